@@ -1,0 +1,14 @@
+import { createApp } from 'vue'
+import { setPlatform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import Shell from '@/platform/web/Shell.vue'
+import { startApp } from '@/app/App'
+import { APP_IDENTITY } from '@/app/identity'
+
+async function main(): Promise<void> {
+  setPlatform(await createWebPlatform({ appVersion: APP_IDENTITY.versionName }))
+  createApp(Shell).mount('#app')
+  await startApp()
+}
+
+void main()

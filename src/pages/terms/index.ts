@@ -1,0 +1,7 @@
+import { platform } from '@/platform'
+
+export default class TermsScreen {
+  back(): void {
+    void platform().nav.navigateBack()
+  }
+}

@@ -1,0 +1,222 @@
+// Test double of the platform: records every call and answers from a script the test gives.
+import type {
+  Dict, FrameConfig, HttpRequest, HttpResponse, ModalOptions, ModalResult, Platform, PlatformError,
+  PushPayload, SystemInfo, ToastOptions, UploadRequest,
+} from './types'
+import { FakeMedia } from './fake-media'
+import { FakeGeo } from './fake-geo'
+
+export interface FakeCall {
+  kind: string
+  args: unknown[]
+}
+
+type RequestHandler = (req: HttpRequest) => HttpResponse | PlatformError | Promise<HttpResponse | PlatformError>
+
+function isError(x: HttpResponse | PlatformError): x is PlatformError {
+  return typeof (x as PlatformError).errMsg === 'string' && !('statusCode' in x)
+}
+
+export class FakePlatform implements Platform {
+  calls: FakeCall[] = []
+  requests: HttpRequest[] = []
+  uploads: UploadRequest[] = []
+  toasts: ToastOptions[] = []
+  modals: ModalOptions[] = []
+  /** answers for showModal, taken in order; confirm when the script runs out */
+  modalAnswers: boolean[] = []
+  /** answers for showActionSheet, taken in order; null = dismissed */
+  sheetAnswers: (number | null)[] = []
+  loading: string | null = null
+  store = new Map<string, unknown>()
+  info: SystemInfo = { model: 'Pixel 7', system: 'Android 14', platform: 'android' }
+  version = '1.1.0'
+  clientId = 'cid-test-0001'
+  /** the navigation stack by address, bottom first */
+  stack: string[] = []
+  tabBadges = new Map<number, string>()
+  tabDots = new Set<number>()
+  iconBadge: number | null = null
+  title = ''
+  media: FakeMedia = new FakeMedia(this)
+  geo: FakeGeo = new FakeGeo(this)
+  private clickHandlers = new Set<(p: PushPayload) => void>()
+  private receiveHandlers = new Set<(p: PushPayload) => void>()
+  private showHandlers = new Set<() => void>()
+  private hideHandlers = new Set<() => void>()
+  private handler: RequestHandler = () => ({ errMsg: 'request:fail no handler' })
+
+  /** Sets how requests are answered. An answer with `errMsg` only is a transport failure. */
+  onRequest(h: RequestHandler): void {
+    this.handler = h
+  }
+
+  private log(kind: string, ...args: unknown[]): void {
+    this.calls.push({ kind, args })
+  }
+
+  callsOf(kind: string): unknown[][] {
+    return this.calls.filter((c) => c.kind === kind).map((c) => c.args)
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req)
+    this.log('request', req)
+    const res = await this.handler(req)
+    if (isError(res)) throw res
+    return res
+  }
+
+  storage = {
+    get: <T>(key: string): T | '' => (this.store.has(key) ? (this.store.get(key) as T) : ''),
+    set: (key: string, value: unknown) => {
+      this.log('storage.set', key, value)
+      this.store.set(key, structuredClone(value))
+    },
+    remove: (key: string) => {
+      this.store.delete(key)
+    },
+  }
+
+  systemInfo(): SystemInfo {
+    return { ...this.info }
+  }
+
+  appVersion(): string {
+    return this.version
+  }
+
+  nav = {
+    configure: (_c: FrameConfig) => {},
+    navigateTo: async (url: string) => {
+      this.log('navigateTo', url)
+      this.stack.push(url)
+    },
+    redirectTo: async (url: string) => {
+      this.log('redirectTo', url)
+      this.stack.pop()
+      this.stack.push(url)
+    },
+    reLaunch: async (url: string) => {
+      this.log('reLaunch', url)
+      this.stack = [url]
+    },
+    switchTab: async (url: string) => {
+      this.log('switchTab', url)
+      this.stack = [url]
+    },
+    navigateBack: async (delta = 1) => {
+      this.log('navigateBack', delta)
+      this.stack.splice(Math.max(1, this.stack.length - delta))
+    },
+    setNavigationBarTitle: (title: string) => {
+      this.log('setNavigationBarTitle', title)
+      this.title = title
+    },
+    setTabBarBadge: (index: number, text: string) => {
+      this.log('setTabBarBadge', index, text)
+      this.tabBadges.set(index, text)
+    },
+    removeTabBarBadge: (index: number) => {
+      this.log('removeTabBarBadge', index)
+      this.tabBadges.delete(index)
+    },
+    showTabBarRedDot: (index: number) => {
+      this.log('showTabBarRedDot', index)
+      this.tabDots.add(index)
+    },
+    hideTabBarRedDot: (index: number) => {
+      this.log('hideTabBarRedDot', index)
+      this.tabDots.delete(index)
+    },
+    stopPullDownRefresh: () => this.log('stopPullDownRefresh'),
+    currentRoutes: () => [...this.stack],
+  }
+
+  feedback = {
+    showToast: async (opts: ToastOptions) => {
+      this.log('toast', opts)
+      this.toasts.push(opts)
+    },
+    showModal: async (opts: ModalOptions): Promise<ModalResult> => {
+      this.log('modal', opts)
+      this.modals.push(opts)
+      const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
+      return { confirm, cancel: !confirm }
+    },
+    showActionSheet: async (items: string[]) => {
+      this.log('actionSheet', items)
+      return this.sheetAnswers.length ? this.sheetAnswers.shift()! : null
+    },
+    showLoading: (title: string) => {
+      this.log('showLoading', title)
+      this.loading = title
+    },
+    hideLoading: () => {
+      this.log('hideLoading')
+      this.loading = null
+    },
+  }
+
+  push = {
+    getClientId: async () => this.clientId,
+    onClick: (h: (p: PushPayload) => void) => {
+      this.clickHandlers.add(h)
+      return () => this.clickHandlers.delete(h)
+    },
+    onReceive: (h: (p: PushPayload) => void) => {
+      this.receiveHandlers.add(h)
+      return () => this.receiveHandlers.delete(h)
+    },
+    setIconBadge: (n: number) => {
+      this.log('setIconBadge', n)
+      this.iconBadge = n
+    },
+  }
+
+  app = {
+    onShow: (h: () => void) => {
+      this.showHandlers.add(h)
+      return () => this.showHandlers.delete(h)
+    },
+    onHide: (h: () => void) => {
+      this.hideHandlers.add(h)
+      return () => this.hideHandlers.delete(h)
+    },
+  }
+
+  nextTick(fn: () => void): void {
+    setTimeout(fn, 0)
+  }
+
+  // Test drivers for platform events.
+  tapNotification(payload: PushPayload): void {
+    for (const h of [...this.clickHandlers]) h(payload)
+  }
+
+  receiveNotification(payload: PushPayload): void {
+    for (const h of [...this.receiveHandlers]) h(payload)
+  }
+
+  comeToForeground(): void {
+    for (const h of [...this.showHandlers]) h()
+  }
+
+  goToBackground(): void {
+    for (const h of [...this.hideHandlers]) h()
+  }
+
+  toastTexts(): string[] {
+    return this.toasts.map((t) => t.title)
+  }
+}
+
+/** A successful HTTP answer for a scripted transport. */
+export function answer(data: unknown, statusCode = 200): HttpResponse {
+  return { statusCode, data }
+}
+
+/** Form fields or query parameters of a recorded request, as a record. */
+export function paramsOf(req: HttpRequest): Dict {
+  return typeof req.data === 'object' && req.data ? req.data : {}
+}

@@ -1,0 +1,17 @@
+import type { Platform } from './types'
+
+export * from './types'
+export * from './media'
+export * from './geo'
+
+let current: Platform | null = null
+
+/** Installs the implementation: `web` at start, `fake` in tests. */
+export function setPlatform(p: Platform): void {
+  current = p
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed')
+  return current
+}

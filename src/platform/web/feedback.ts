@@ -1,0 +1,80 @@
+import { reactive } from 'vue'
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { FeedbackApi, ModalOptions, ModalResult, ToastOptions } from '../types'
+import errorIcon from '@/static/assets/icon/error.svg'
+
+allowMultipleToast()
+
+/** The action sheet the shell renders; one at a time. */
+export const sheet = reactive<{ show: boolean; items: string[]; resolve: ((i: number | null) => void) | null }>({
+  show: false,
+  items: [],
+  resolve: null,
+})
+
+export function resolveSheet(index: number | null): void {
+  const r = sheet.resolve
+  sheet.resolve = null
+  sheet.show = false
+  r?.(index)
+}
+
+let loading: { close(): void } | null = null
+let lastText: { close(): void } | null = null
+
+export const webFeedback: FeedbackApi = {
+  async showToast(opts: ToastOptions) {
+    // A new text toast replaces the one showing, as on the phone.
+    lastText?.close()
+    lastText = showToast({
+      message: opts.title,
+      duration: opts.duration ?? 1500,
+      icon: opts.icon === 'error' ? errorIcon : opts.icon === 'success' ? 'success' : undefined,
+      className: 'app-toast',
+      forbidClick: false,
+    })
+  },
+  async showModal(opts: ModalOptions): Promise<ModalResult> {
+    const base = {
+      title: opts.title ?? '提示',
+      message: opts.content,
+      confirmButtonText: opts.confirmText ?? '确定',
+      confirmButtonColor: opts.confirmColor ?? '#e64340',
+      cancelButtonText: opts.cancelText ?? '取消',
+      cancelButtonColor: opts.cancelColor ?? '#000000',
+      className: 'app-modal',
+    }
+    if (opts.showCancel === false) {
+      await showDialog(base)
+      return { confirm: true, cancel: false }
+    }
+    try {
+      await showConfirmDialog(base)
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  },
+  showActionSheet(items: string[]) {
+    if (sheet.resolve) resolveSheet(null)
+    return new Promise<number | null>((resolve) => {
+      sheet.items = items
+      sheet.resolve = resolve
+      sheet.show = true
+    })
+  },
+  showLoading(title: string) {
+    loading?.close()
+    loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
+  },
+  hideLoading() {
+    loading?.close()
+    loading = null
+  },
+}
+
+export function closeAllToasts(): void {
+  closeToast(true)
+}

@@ -1,0 +1,3 @@
+import type { GeoApi } from '../geo'
+
+export const webGeo: GeoApi = {}

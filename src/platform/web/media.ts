@@ -1,0 +1,3 @@
+import type { MediaApi } from '../media'
+
+export const webMedia: MediaApi = {}

@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_MAIN_BASE?: string
+  readonly VITE_WF_BASE?: string
+  readonly VITE_NV_IP?: string
+  readonly VITE_NV_ACCOUNT?: string
+  readonly VITE_NV_PASSWORD?: string
+  readonly VITE_MAP_TILES?: string
+  readonly VITE_MAP_KEY?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, any>
+  export default component
+}
