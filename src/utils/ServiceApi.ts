@@ -1,6 +1,14 @@
 import type { Dict } from '@/platform'
 import { AppConfig } from './AppConfig'
 import { HttpClient } from './HttpClient'
+import { Utils, type QueryRecord } from './Utils'
+
+/** The answer of a paged query. `_PAGE_.PAGES` is the number of pages (0 when nothing matches). */
+export interface QueryResponse extends Dict {
+  _DATA_?: Dict[]
+  _PAGE_?: Dict
+  _OKCOUNT_?: number | string
+}
 
 /** Main-service address of a path. */
 export function mainUrl(path: string): string {
@@ -9,6 +17,89 @@ export function mainUrl(path: string): string {
 
 function post(path: string, data: Dict = {}): Promise<Dict> {
   return HttpClient.http({ url: mainUrl(path), method: 'POST', data })
+}
+
+function get(path: string): Promise<Dict> {
+  return HttpClient.http({ url: mainUrl(path), method: 'GET' })
+}
+
+function asyncQuery(query: QueryRecord, servId: string): Promise<QueryResponse> {
+  return post(`${servId}.query.do`, Utils.formatQueryParams(query))
+}
+
+/** The record itself, its fields at the top level. */
+function byid(servId: string, key: string): Promise<Dict> {
+  return post(`${servId}.byid.do`, { _PK_: key })
+}
+
+function dict(dictId: string): Promise<Dict> {
+  return post('ADAS_DICT_INFO.appGetDictById.do', { DICT_ID: dictId })
+}
+
+/** The pictures attached to a record: `_DATA_` of {FILE_ID, _PK_}. */
+function findFiles(servId: string, dataId: string, fileCat: string): Promise<Dict> {
+  return post('SY_COMM_FILE.finds.do', { SERV_ID: servId, DATA_ID: dataId, FILE_CAT: fileCat })
+}
+
+function deleteFiles(pk: string): Promise<Dict> {
+  return post('SY_COMM_FILE.delete.do', { _PK_: pk })
+}
+
+/** The upload address. Token and device name are query values, so they are percent-encoded. */
+function uploadUrl2(): string {
+  const token = Utils.getToken() ?? ''
+  return `${AppConfig.MAIN_BASE}/file?X-XSRF-TOKEN=${encodeURIComponent(token)}&X-DEVICE-NAME=${encodeURIComponent(Utils.deviceName())}`
+}
+
+/** Address of a stored picture; it needs no token. */
+function fileUrl(fileId: string): string {
+  return `${AppConfig.MAIN_BASE}/file/${encodeURIComponent(fileId)}`
+}
+
+/** An empty plate asks for all vehicles of the user. */
+function getVehicleByNo(plate: string): Promise<Dict> {
+  return post('ADAS_CAR_MANAGE.appCarList.do', { CAR_NUM: plate ?? '' })
+}
+
+function getUserList(): Promise<Dict> {
+  return post('SY_ORG_USER.query.do', { _NOPAGE_: true })
+}
+
+/** SY_COMM_TODO for open to-dos, SY_COMM_TODO_HIS for done ones. */
+function sycommtodoQuery(page: number, size: number, servId: string): Promise<QueryResponse> {
+  return asyncQuery({ NOWPAGE: page, SHOWNUM: size }, servId)
+}
+
+function getDeptLoc(): Promise<Dict> {
+  return get('ADAS_USER_OTHER.getDeptLoc.do')
+}
+
+function appPushUnreadTotal(): Promise<Dict> {
+  return get('APP_PUSH_MSG.appUnReadTotal.do')
+}
+
+function appPushMsgTypeList(): Promise<Dict> {
+  return get('APP_PUSH_MSG.appMsgTypeList.do')
+}
+
+/** This list sends its paging record as JSON text; callers get it decoded (or none when unreadable). */
+async function appPushMsgList(servId: string, page: number, size: number): Promise<QueryResponse> {
+  const res: QueryResponse = await post('APP_PUSH_MSG.appMsgList.do', { SERV_ID: servId, NOWPAGE: page, SHOWNUM: size })
+  let paging: unknown = res._PAGE_
+  if (typeof paging === 'string') {
+    try {
+      paging = JSON.parse(paging)
+    } catch {
+      paging = undefined
+    }
+  }
+  if (paging && typeof paging === 'object' && !Array.isArray(paging)) res._PAGE_ = paging as Dict
+  else delete res._PAGE_
+  return res
+}
+
+function appSetMsgReaded(id: string): Promise<Dict> {
+  return post('APP_PUSH_MSG.appSetMsgReaded.do', { ID: id })
 }
 
 function getCaptchaKey(): Promise<Dict> {
@@ -39,6 +130,21 @@ export const ServiceApi = {
   login,
   compareCID,
   saveLoginState,
+  asyncQuery,
+  byid,
+  dict,
+  findFiles,
+  deleteFiles,
+  uploadUrl2,
+  fileUrl,
+  getVehicleByNo,
+  getUserList,
+  sycommtodoQuery,
+  getDeptLoc,
+  appPushUnreadTotal,
+  appPushMsgTypeList,
+  appPushMsgList,
+  appSetMsgReaded,
 }
 
 export default ServiceApi

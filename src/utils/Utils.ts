@@ -68,6 +68,57 @@ function toInt(v: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0
 }
 
+/** A condition with its own operator, e.g. {value: "1,3", OP: "in"}. */
+export interface QueryCondition {
+  value: unknown
+  OP?: string
+}
+
+/** What a screen passes to a query: fields with plain values or conditions, and the paging entries. */
+export type QueryRecord = Record<string, unknown>
+
+const PAGING_ENTRIES = new Set(['NOWPAGE', 'SHOWNUM', '_NOPAGE_'])
+
+function isRecord(v: unknown): v is Dict {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Empty, 0, false and null add no condition (there is no way to ask for the value 0). */
+function isBlank(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0 || v === false || Number.isNaN(v)
+}
+
+/**
+ * The form fields of a query: `_query_param` (the conditions, in entry order), each condition's
+ * field as a plain parameter, then `data` with the paging record. JSON.stringify keeps the texts
+ * compact and non-ASCII as it is.
+ */
+function formatQueryParams(query: QueryRecord): Dict {
+  const conditions: { FD: string; OP: string; WD: unknown }[] = []
+  const plain: Dict = {}
+  for (const [name, entry] of Object.entries(query ?? {})) {
+    if (PAGING_ENTRIES.has(name)) continue
+    let value: unknown = entry
+    let op: unknown
+    if (isRecord(entry)) {
+      value = entry.value
+      op = entry.OP
+    }
+    if (isBlank(value)) continue
+    plain[name] = value
+    conditions.push({ FD: name, OP: typeof op === 'string' && op !== '' ? op : 'like', WD: value })
+  }
+  const page = query?._NOPAGE_ === true
+    ? { _NOPAGE_: true }
+    : { _NOPAGE_: false, NOWPAGE: query?.NOWPAGE || 1, SHOWNUM: query?.SHOWNUM || 10 }
+  const params: Dict = { _query_param: JSON.stringify(conditions) }
+  for (const [k, v] of Object.entries(plain)) params[k] = v
+  // Set last so it follows the plain parameters (and a field called "data" cannot replace it).
+  delete params.data
+  params.data = JSON.stringify({ _PAGE_: page })
+  return params
+}
+
 export const Utils = {
   getToken,
   setToken,
@@ -80,6 +131,7 @@ export const Utils = {
   deviceName,
   showMessage,
   toInt,
+  formatQueryParams,
 }
 
 export default Utils
