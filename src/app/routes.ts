@@ -27,6 +27,7 @@ const built: Record<string, () => Promise<ScreenModule>> = {
   'pages/work/index': lazy(() => import('@/pages/work/index.vue'), () => import('@/pages/work/index')),
   'pages/todo/index': lazy(() => import('@/pages/todo/index.vue'), () => import('@/pages/todo/index')),
   'pages/me/index': lazy(() => import('@/pages/me/index.vue'), () => import('@/pages/me/index')),
+  'pages/wf/view/view': lazy(() => import('@/pages/wf/view/view.vue'), () => import('@/pages/wf/view/view')),
 }
 
 type Entry = [path: string, title: string | undefined, pullDown?: boolean, buttons?: TitleButton[]]
