@@ -107,6 +107,8 @@ export async function createWebPlatform(opts: { appVersion: string }): Promise<P
       else clicks.emit(d?.payload)
     })
     installHistoryBack()
+    // A handle for developers and browser tests to open a screen by its address.
+    ;(window as any).__nav = webNavigator
   }
 
   hooks({

@@ -132,9 +132,8 @@ async function showTab(path: string): Promise<void> {
   }
   // Pushed screens and the entry screen leave; tabs stay alive.
   for (const e of nav.stack.splice(0).reverse()) {
-    if (e.isTab) {
-      if (e !== entry) call(e, 'onHide')
-    } else unload(e)
+    if (!e.isTab) unload(e)
+    else if (e === shown && e !== entry) call(e, 'onHide')
   }
   nav.stack.push(entry)
   if (!existing) {

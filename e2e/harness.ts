@@ -1,0 +1,87 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+// @ts-expect-error plain JS helper shared with the scripts
+import { findChromium } from '../scripts/chromium.mjs'
+import { createServer, type ServerOptions } from '../server/app'
+
+export const ARTIFACTS = resolve('artifacts')
+export const CAPTCHA = 'E2E7'
+export const PASSWORD = 'e2e-demo-pass'
+
+export interface Harness {
+  url: string
+  browser: Browser
+  /** a phone-sized page on the app, not signed in */
+  newPage(): Promise<Page>
+  /** signs in on the sign-in screen and waits for the four-tab frame */
+  signIn(page: Page, account?: string): Promise<void>
+  /** opens a screen by its address through the app's navigator */
+  navigate(page: Page, address: string): Promise<void>
+  shot(page: Page, name: string): Promise<string>
+  close(): Promise<void>
+}
+
+/**
+ * The built app (dist-e2e, built by the global setup) against a fresh substitute back end on the
+ * port the build points at, and a headless Chromium. One per test file.
+ */
+export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<Harness> {
+  const port = inject('e2ePort')
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-'))
+  const app = await createServer({
+    dbPath: join(dir, 'app.db'),
+    staticDir: resolve('dist-e2e'),
+    demoPassword: PASSWORD,
+    captchaFixed: CAPTCHA,
+    ...opts,
+  })
+  await app.listen({ port, host: '127.0.0.1' })
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH')
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+  })
+  mkdirSync(ARTIFACTS, { recursive: true })
+  const url = `http://127.0.0.1:${port}/`
+  const errors: string[] = []
+
+  return {
+    url,
+    browser,
+    async newPage() {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true, isMobile: true })
+      const page = await ctx.newPage()
+      page.on('pageerror', (e) => errors.push(String(e)))
+      await page.goto(url)
+      await page.locator('.app-page').first().waitFor()
+      return page
+    },
+    async signIn(page, account = 'diaodu') {
+      const form = page.locator('[data-path="pages/login/index"]')
+      await form.locator('input[name="phone"]').fill(account)
+      await form.locator('input[name="password"]').fill(PASSWORD)
+      await form.locator('input[name="captcha"]').fill(CAPTCHA)
+      await form.locator('.login__captcha img').waitFor()
+      await form.getByRole('button', { name: '登录' }).click()
+      await page.locator('.app-tabbar').waitFor()
+    },
+    async navigate(page, address) {
+      await page.evaluate((a) => (window as any).__nav.navigateTo(a), address)
+    },
+    async shot(page, name) {
+      const path = join(ARTIFACTS, `${name}.png`)
+      await page.screenshot({ path })
+      return path
+    },
+    async close() {
+      await browser.close()
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+      if (errors.length) throw new Error(`page errors:\n${errors.join('\n')}`)
+    },
+  }
+}

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
+import { PUSH_TAP_DELAY, decodePayload, setPushTapHandler, startApp } from '@/app/App'
+import { routes, TAB_PATHS } from '@/app/routes'
+import type { FakePlatform } from '@/platform/fake'
+import { installFake } from '../helpers/fake'
+
+describe('appBadge', () => {
+  beforeEach(() => appBadge.reset())
+
+  it.each([
+    ['setNum below 0 stays at 0', () => appBadge.setNum({ key: 'k', step: -3 }), 0],
+    ['setNum adds to an unset counter', () => appBadge.setNum({ key: 'k', step: 2 }), 2],
+    ['setItemNum keeps a negative step', () => appBadge.setItemNum({ key: 'k', step: -4 }), -4],
+    ['SET_NUM sets the value', () => appBadge.SET_NUM({ key: 'k', value: 7 }), 7],
+  ])('%s', (_n, op, value) => {
+    op()
+    expect(appBadge.get('k')).toBe(value)
+  })
+})
+
+describe('screen map', () => {
+  it('holds every screen once, the tabs in order, and titles where fixed', () => {
+    expect(routes).toHaveLength(46)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(46)
+    expect(routes.filter((r) => r.tab !== undefined).map((r) => r.path)).toEqual(TAB_PATHS)
+    const byPath = Object.fromEntries(routes.map((r) => [r.path, r]))
+    expect(byPath['pages/wf/view/view'].title).toBeUndefined()
+    expect(byPath['pages/aboutus/service'].title).toBe('')
+    expect(routes.filter((r) => r.pullDown).map((r) => r.path).sort()).toEqual([
+      'pages/todo/index', 'pages/work/fire-alert', 'pages/work/knowledge', 'pages/work/knowledge-type',
+      'pages/work/malfunction', 'pages/work/pm', 'pages/work/vehicle',
+    ])
+    expect(byPath['pages/location/index'].buttons!.map((b) => b.text ?? b.glyph!.code.codePointAt(0)!.toString(16))).toEqual(['刷新', 'e612'])
+  })
+})
+
+describe('start, foreground, background', () => {
+  let p: FakePlatform
+
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    appBadge.reset()
+    p = installFake()
+    await startApp()
+  })
+  afterEach(() => {
+    setPushTapHandler(null)
+    vi.useRealTimers()
+  })
+
+  it('opens the entry screen', () => {
+    expect(p.callsOf('reLaunch')).toEqual([['pages/login/index']])
+  })
+
+  it('one tap opens its screen once, however often the app came to the foreground', () => {
+    const opened = vi.fn()
+    setPushTapHandler(opened)
+    p.comeToForeground()
+    p.comeToForeground()
+    p.tapNotification('{"SERV_ID":"ADAS_MAINTAIN_BILL","ID":"m1"}')
+    vi.advanceTimersByTime(PUSH_TAP_DELAY - 1)
+    expect(opened).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(opened).toHaveBeenCalledWith({ SERV_ID: 'ADAS_MAINTAIN_BILL', ID: 'm1' })
+  })
+
+  it('a payload that is not JSON opens nothing', () => {
+    const opened = vi.fn()
+    setPushTapHandler(opened)
+    p.tapNotification('{broken')
+    vi.advanceTimersByTime(PUSH_TAP_DELAY)
+    expect(opened).not.toHaveBeenCalled()
+    expect(decodePayload('[1]')).toBeNull()
+  })
+
+  it.each([
+    [3, 3],
+    [undefined, 0],
+  ])('going to the background with %s unread sets the icon badge to %s', (count, badge) => {
+    if (count !== undefined) appBadge.setItemNum({ key: UNREAD_MSG_KEY, step: count })
+    p.goToBackground()
+    expect(p.iconBadge).toBe(badge)
+  })
+})
