@@ -119,6 +119,72 @@ function formatQueryParams(query: QueryRecord): Dict {
   return params
 }
 
+/** The first run of each letter is replaced; later runs stay as letters. */
+function formatDate(date: Date | number | string, pattern = 'yyyy-MM-dd'): string {
+  const d = date instanceof Date ? date : new Date(date)
+  if (Number.isNaN(d.getTime())) return ''
+  let out = String(pattern ?? '')
+  out = out.replace(/y+/, (run) => String(d.getFullYear()).slice(-run.length))
+  const fields: [RegExp, number][] = [
+    [/M+/, d.getMonth() + 1],
+    [/d+/, d.getDate()],
+    [/H+/, d.getHours()],
+    [/m+/, d.getMinutes()],
+    [/s+/, d.getSeconds()],
+    [/q+/, Math.floor(d.getMonth() / 3) + 1],
+  ]
+  for (const [re, n] of fields) {
+    out = out.replace(re, (run) => (run.length === 1 ? String(n) : String(n).padStart(2, '0')))
+  }
+  // Milliseconds only by a single "S", as a plain number.
+  return out.replace('S', () => String(d.getMilliseconds()))
+}
+
+/** "20240305093000" → "2024-03-05 09:30:00"; each piece only where the text reaches it. */
+function formatDateString(text: unknown): string {
+  const t = text === null || text === undefined ? '' : String(text)
+  if (t.length <= 4) return t
+  const pieces: [number, string][] = [[4, '-'], [6, '-'], [8, ' '], [10, ':'], [12, ':']]
+  let out = t.slice(0, 4)
+  for (const [start, sep] of pieces) {
+    if (t.length > start) out += sep + t.slice(start, start + 2)
+  }
+  return out
+}
+
+export type EventHandler = (payload: Dict) => void
+
+export interface EventBus {
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler: EventHandler): void
+  emit(name: string, payload?: Dict): void
+}
+
+function createEventBus(): EventBus {
+  const handlers = new Map<string, Set<EventHandler>>()
+  return {
+    on(name, handler) {
+      let set = handlers.get(name)
+      if (!set) handlers.set(name, (set = new Set()))
+      set.add(handler)
+    },
+    off(name, handler) {
+      handlers.get(name)?.delete(handler)
+    },
+    emit(name, payload = {}) {
+      // Those subscribed now; a handler that subscribes or leaves meanwhile does not change this round.
+      for (const h of [...(handlers.get(name) ?? [])]) h(payload)
+    },
+  }
+}
+
+let bus: EventBus | null = null
+
+/** The app-wide event bus, made on first use. */
+function eventBus(): EventBus {
+  return (bus ??= createEventBus())
+}
+
 export const Utils = {
   getToken,
   setToken,
@@ -132,6 +198,9 @@ export const Utils = {
   showMessage,
   toInt,
   formatQueryParams,
+  formatDate,
+  formatDateString,
+  eventBus,
 }
 
 export default Utils
