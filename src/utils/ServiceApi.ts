@@ -142,6 +142,11 @@ export const ServiceApi = {
   sycommtodoQuery,
   getDeptLoc,
   appPushUnreadTotal,
+  /** Last reported state of vehicles; empty ids: every vehicle of the user. */
+  vevehiclestateGetReal: (vehicleIds: string): Promise<Dict> => post('ADAS_DEVICE_REAL_SERV.real.do', { vehicleIds }),
+  /** The address of a WGS-84 point, as `_DATA_`. */
+  markerGetLocation: (lng: number | string, lat: number | string): Promise<Dict> =>
+    HttpClient.http({ url: mainUrl('ADAS_DEVICE_REAL_SERV.getLocationName.do'), method: 'GET', data: { LNG: lng, LAT: lat } }),
   appPushMsgTypeList,
   appPushMsgList,
   appSetMsgReaded,

@@ -1,3 +1,77 @@
-import type { GeoApi } from '../geo'
+import { defineAsyncComponent } from 'vue'
+import { Capacitor } from '@capacitor/core'
+import { Geolocation } from '@capacitor/geolocation'
+import { datum, type CoordType, type GeoApi, type GeoPosition, type LatLng } from '../geo'
+import type { PlatformError } from '../types'
 
-export const webGeo: GeoApi = {}
+const LOCATE_TIMEOUT = 15000
+
+// The browser's codes: 1 denied, 2 unavailable, 3 timed out.
+function errorText(e: unknown): PlatformError {
+  const code = (e as { code?: number })?.code
+  const text =
+    code === 1 ? '定位权限未开启' : code === 3 ? '定位超时' : code === 2 ? '无法获取当前位置' : String((e as Error)?.message || '无法获取当前位置')
+  return { errMsg: `定位失败：${text}` }
+}
+
+/** The device's fix, raw: WGS-84 on every platform. */
+function rawPosition(): Promise<LatLng & { accuracy?: number }> {
+  if (Capacitor.isNativePlatform()) {
+    return Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: LOCATE_TIMEOUT }).then(
+      (p) => ({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+      (e) => Promise.reject(errorText(e)),
+    )
+  }
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) {
+      reject({ errMsg: '定位失败：此设备不支持定位' })
+      return
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+      (e) => reject(errorText(e)),
+      { enableHighAccuracy: true, timeout: LOCATE_TIMEOUT, maximumAge: 10000 },
+    )
+  })
+}
+
+async function getLocation(opts: { type: CoordType }): Promise<GeoPosition> {
+  const raw = await rawPosition()
+  const p = opts.type === 'gcj02' ? datum.wgs84ToGcj02(raw) : raw
+  return { latitude: p.latitude, longitude: p.longitude, type: opts.type, accuracy: raw.accuracy }
+}
+
+/** Follows the phone's position in GCJ-02 for the map's own-position dot; returns the stop. */
+export function watchOwnPosition(cb: (p: LatLng) => void): () => void {
+  const emit = (lat: number, lng: number) => cb(datum.wgs84ToGcj02({ latitude: lat, longitude: lng }))
+  if (Capacitor.isNativePlatform()) {
+    let id: string | null = null
+    let stopped = false
+    void Geolocation.watchPosition({ enableHighAccuracy: true }, (p) => {
+      if (p) emit(p.coords.latitude, p.coords.longitude)
+    }).then((w) => {
+      id = w
+      if (stopped) void Geolocation.clearWatch({ id: w })
+    }, () => {})
+    return () => {
+      stopped = true
+      if (id) void Geolocation.clearWatch({ id })
+    }
+  }
+  if (!navigator.geolocation) return () => {}
+  const id = navigator.geolocation.watchPosition(
+    (p) => emit(p.coords.latitude, p.coords.longitude),
+    () => {},
+    { enableHighAccuracy: true, maximumAge: 10000 },
+  )
+  return () => navigator.geolocation.clearWatch(id)
+}
+
+export const webGeo: GeoApi = {
+  getLocation,
+  wgs84ToGcj02: datum.wgs84ToGcj02,
+  bd09ToGcj02: datum.bd09ToGcj02,
+  gcj02ToWgs84: datum.gcj02ToWgs84,
+  // Leaflet arrives with the first screen that shows a map.
+  MapView: defineAsyncComponent(() => import('./MapView.vue')),
+}
