@@ -22,6 +22,8 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/**/*.test.ts'],
           environment: 'node',
+          // Vant's style side-imports are CSS files: let Vite handle them in component tests.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {
