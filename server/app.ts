@@ -1,0 +1,265 @@
+/**
+ * The substitute main service (and the workflow service under `/wf`), one Fastify process over one
+ * SQLite file.
+ *
+ * Adding an endpoint: write `registerX(reg: Registry)` in `server/endpoints/x.ts` (or the workflow
+ * folder) and call it from `MODULES` below.
+ *
+ *   reg.main.add('ADAS_USER_OTHER.getDeptLoc.do', ({ params, user, store }) => ({ _DATA_: … }))
+ *   reg.wf.add('SY_WFE_PROC.withdraw.do', async (ctx) => { …; return { _MSG_: 'OK,' } })
+ *   reg.main.addPublic(path, handler)   // no token needed (ctx.user may be undefined)
+ *
+ * A handler gets `{ params, user, session, store, db, request, serv, action }`: `params` is the query
+ * string and the body (form fields or JSON) merged, values as received (`text(params, 'X')` and
+ * `int(params, 'X', 0)` from `registry.ts` read them). It answers the JSON record; `_MSG_` "OK," is
+ * added when missing. To refuse, `throw new ServiceError('中文提示')` → `{"_MSG_":"ERROR,中文提示"}`;
+ * any other error is answered with a generic text. Every path but the captcha, sign-in and file
+ * download needs a valid `X-XSRF-TOKEN`. `<SERV>.query.do`, `.byid.do` and `.save.do` work for every
+ * service through `protocol.ts` unless a path is registered on its own; `genericQuery(ctx, serv,
+ * extraConds)` is there to build on.
+ *
+ * The store (`store.ts`) keeps JSON records keyed by (service id, `_PK_`):
+ *   store.get(serv, pk, user?)          one record (with `user`: only if in his scope)
+ *   store.put(serv, rec)                insert or replace; a new key when `_PK_` is missing
+ *   store.update(serv, pk, patch)       merge fields; store.remove(serv, pk)
+ *   store.query(serv, { conds, page, user })  → { rows, total }; conds are { FD, OP: 'like'|'in'|'=', WD }
+ *   store.find(serv, { FIELD: value }, user?) / store.count(…)   equality, all rows
+ *   store.defineService(serv, { sort, desc, owner, dept, keyField, saveable, beforeSave })
+ *   store.user(code), store.users(), store.dept(code), store.depts(), store.visibleDeptCodes(user)
+ *   store.addMessage(userCode, msg), store.addTodo(userCode, todo), store.finishTodo(todoId)
+ *   store.transaction(() => …), store.db (better-sqlite3) for anything else.
+ * Dictionaries: `registerDict(id, name, build)`, `dictItems`, `dictRoot` in `dicts.ts`.
+ */
+import { existsSync, statSync } from 'node:fs'
+import { dirname, extname, join, resolve, sep } from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { CaptchaStore, drawCaptcha } from './captcha'
+import { registerStandardDicts } from './dicts'
+import { registerAccount } from './endpoints/account'
+import { registerCommon } from './endpoints/common'
+import { MSG, ServiceError } from './errors'
+import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
+import { registerGeneric } from './protocol'
+import { createRegistry, type Params, type Registry, type ServiceRegistry } from './registry'
+import { seedDemoData } from './seed'
+import { defineServices } from './services'
+import { Store, type Rec, type Session, type User } from './store'
+
+export interface ServerOptions {
+  /** SQLite file; created and seeded when new. */
+  dbPath: string
+  /** The built app, served at `/`. */
+  staticDir: string
+  /** Password of every demo user. */
+  demoPassword: string
+  /** Every captcha's text (browser tests only). */
+  captchaFixed?: string
+  /** Vehicles seeded into a new database. */
+  fleetSize?: number
+  /** Seed of the demo data generator. */
+  seed?: number
+  /** Uploaded pictures; default `files` beside the database. */
+  filesDir?: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store
+    registry: Registry
+  }
+}
+
+type Module = (reg: Registry, deps: { store: Store; captchas: CaptchaStore; filesDir: string }) => void
+
+/** Every group of endpoints; add yours here. */
+const MODULES: Module[] = [
+  (reg) => registerGeneric(reg.main),
+  (reg, d) => registerAccount(reg, d.captchas),
+  (reg) => registerCommon(reg),
+  (reg, d) => registerFileEndpoints(reg, d.filesDir),
+]
+
+const SERVICE_PATH = /^(?:(wf)\/)?([A-Za-z][A-Za-z0-9_]*)\.([A-Za-z][A-Za-z0-9_]*)\.(do|rest)$/
+
+function refusal(err: unknown, where: string): Rec {
+  if (err instanceof ServiceError) return { _MSG_: `ERROR,${err.message}` }
+  const code = (err as { code?: string })?.code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return { _MSG_: 'ERROR,图片不能超过 10MB' }
+  if (code === 'FST_FILES_LIMIT') return { _MSG_: 'ERROR,一次只能上传一张图片' }
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { _MSG_: 'ERROR,请求内容过大' }
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') return { _MSG_: `ERROR,${MSG.badBody}` }
+  if (code === 'BAD_BODY') return { _MSG_: `ERROR,${MSG.badBody}` }
+  if (process.env.NODE_ENV !== 'test' && !process.env.VITEST) {
+    console.error(`[server] ${where}: ${(err as Error)?.name ?? 'Error'} ${String((err as Error)?.message ?? '').slice(0, 200)}`)
+  }
+  return { _MSG_: `ERROR,${MSG.internal}` }
+}
+
+function badBody(): Error {
+  return Object.assign(new Error('bad body'), { code: 'BAD_BODY' })
+}
+
+function parseForm(body: string): Params {
+  const out: Params = {}
+  for (const [k, v] of new URLSearchParams(body)) out[k] = v
+  return out
+}
+
+export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const store = new Store(opts.dbPath)
+  defineServices(store)
+  registerStandardDicts()
+  try {
+    await seedDemoData(store, { demoPassword: opts.demoPassword, fleetSize: opts.fleetSize ?? 60, seed: opts.seed ?? 20240119 })
+  } catch (e) {
+    store.close()
+    throw e
+  }
+  const captchas = new CaptchaStore(opts.captchaFixed || undefined)
+  const filesDir = opts.filesDir ?? join(dirname(resolve(opts.dbPath)), 'files')
+  const registry = createRegistry()
+  for (const m of MODULES) m(registry, { store, captchas, filesDir })
+
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
+  app.decorate('store', store)
+  app.decorate('registry', registry)
+  app.addHook('onClose', async () => store.close())
+
+  // The app runs from other origins (the dev server, a phone's web view). Tokens travel only in
+  // headers, never cookies, so any origin may call.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*')
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'X-XSRF-TOKEN, X-DEVICE-NAME, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+      if (req.headers['access-control-request-private-network']) reply.header('Access-Control-Allow-Private-Network', 'true')
+      return reply.code(204).send()
+    }
+  })
+
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const s = String(body)
+    if (s.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(s))
+    } catch {
+      done(badBody(), undefined)
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, parseForm(String(body)))
+  })
+  // Anything else (text/plain from a bare fetch, no type at all): JSON if it is, else form fields.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    const s = String(body).trim()
+    if (s === '') return done(null, {})
+    if (s.startsWith('{')) {
+      try {
+        return done(null, JSON.parse(s))
+      } catch {
+        return done(badBody(), undefined)
+      }
+    }
+    done(null, parseForm(s))
+  })
+  await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 30 } })
+
+  const staticRoot = resolve(opts.staticDir)
+  const hasStatic = existsSync(join(staticRoot, 'index.html'))
+  if (hasStatic) await app.register(fastifyStatic, { root: staticRoot, serve: false })
+
+  app.setErrorHandler((err, req, reply) => {
+    reply.code(200).header('Cache-Control', 'no-store').send(refusal(err, req.url.split('?')[0]))
+  })
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ _MSG_: `ERROR,${MSG.notFound}` })
+  })
+
+  const tokenOf = (req: FastifyRequest, allowQuery: boolean): string | undefined => {
+    const h = req.headers['x-xsrf-token']
+    if (typeof h === 'string' && h !== '') return h
+    if (allowQuery) {
+      const q = (req.query as Record<string, unknown>)['X-XSRF-TOKEN']
+      if (typeof q === 'string' && q !== '') return q
+    }
+    return undefined
+  }
+  const signedIn = (req: FastifyRequest, allowQuery: boolean) => {
+    const session = store.session(tokenOf(req, allowQuery))
+    const user = session ? store.user(session.userCode) : undefined
+    return session && user ? { session, user } : undefined
+  }
+
+  const captchaKey = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store')
+    return { key: captchas.create(), _MSG_: 'OK,' }
+  }
+  app.post('/captcha', captchaKey)
+  app.get<{ Querystring: Record<string, string> }>('/captcha', async (req, reply) => {
+    if ('createKey' in req.query) return captchaKey(req, reply)
+    const key = typeof req.query.key === 'string' ? req.query.key : ''
+    reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    return reply.send(drawCaptcha(captchas.peek(key)))
+  })
+
+  registerFileRoutes(app, { store, dir: filesDir, userOf: (req, q) => signedIn(req, q)?.user })
+
+  const dispatch = async (reg: ServiceRegistry, serv: string, action: string, ext: string, req: FastifyRequest): Promise<Rec> => {
+    const entry = reg.resolve(serv, action, ext)
+    if (!entry) throw new ServiceError(MSG.notFound)
+    const who = signedIn(req, false)
+    if (!entry.public && !who) throw new ServiceError(MSG.noSession)
+    const body = req.body
+    const params: Params = {
+      ...(req.query as Params),
+      ...(body && typeof body === 'object' && !Array.isArray(body) ? (body as Params) : {}),
+    }
+    const ctx = { params, user: who?.user as User, session: who?.session as Session, store, db: store.db, request: req, serv, action }
+    const answer = await entry.handler(ctx)
+    return answer._MSG_ === undefined ? { ...answer, _MSG_: 'OK,' } : answer
+  }
+
+  const sendStatic = (p: string, reply: FastifyReply) => {
+    if (!hasStatic) {
+      if (p === '') {
+        return reply
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><meta charset="utf-8"><title>消防车联网</title><p>前端尚未构建：请先运行 <code>npm run build</code>，再启动服务。</p>')
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    }
+    const full = resolve(staticRoot, p)
+    const inside = full === staticRoot || full.startsWith(staticRoot + sep)
+    const isFile = inside && existsSync(full) && statSync(full).isFile()
+    if (isFile) return reply.sendFile(p)
+    // Unknown paths without a file extension are the app's own addresses.
+    if (inside && extname(p) === '') return reply.sendFile('index.html')
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  }
+
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'POST'],
+    url: '/*',
+    handler: async (req, reply) => {
+      const p = req.params['*'] ?? ''
+      const m = SERVICE_PATH.exec(p)
+      if (m) {
+        reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff')
+        return dispatch(m[1] ? registry.wf : registry.main, m[2], m[3], m[4], req)
+      }
+      if (req.method === 'GET') return sendStatic(p, reply)
+      return { _MSG_: `ERROR,${MSG.notFound}` }
+    },
+  })
+
+  return app
+}

@@ -1,0 +1,81 @@
+import type { CaptchaStore } from '../captcha'
+import { ServiceError } from '../errors'
+import { text, type Registry } from '../registry'
+import type { User } from '../store'
+
+/** Sign-in, push client id, sign-in and sign-out states, password change. */
+
+function device(headers: Record<string, unknown>): string {
+  const v = headers['x-device-name']
+  return typeof v === 'string' ? v : ''
+}
+
+/** `@KEY@` organisation variables of the sign-in answer. */
+export function orgVars(user: User): Record<string, string> {
+  const quoted = (list: string) =>
+    list
+      .split(',')
+      .filter((s) => s !== '')
+      .map((s) => `'${s}'`)
+      .join(',')
+  return {
+    '@USER_CODE@': user.USER_CODE,
+    '@USER_NAME@': user.USER_NAME,
+    '@USER_LOGIN_NAME@': user.USER_LOGIN_NAME,
+    '@USER_MOBILE@': user.USER_MOBILE,
+    '@DEPT_CODE@': user.DEPT_CODE,
+    '@DEPT_NAME@': user.DEPT_CODE__NAME,
+    '@ODEPT_CODE@': user.ODEPT_CODE,
+    '@ODEPT_NAME@': user.ODEPT_CODE__NAME,
+    '@ROLE_CODES@': quoted(user.ROLE_CODES),
+    '@ROLE_NAMES@': quoted(user.ROLE_NAMES),
+  }
+}
+
+export function registerAccount(reg: Registry, captchas: CaptchaStore): void {
+  reg.main.addPublic('SY_ORG_LOGIN.login.do', async ({ params, store, request }) => {
+    const check = captchas.consume(text(params, 'captchaKey'), text(params, 'captcha'))
+    if (check === 'expired') throw new ServiceError('验证码已过期，请刷新')
+    if (check === 'wrong') throw new ServiceError('验证码错误')
+    const user = await store.checkPassword(text(params, 'loginName'), text(params, 'password'))
+    if (!user) throw new ServiceError('用户名或密码错误')
+    const token = store.createSession(user.USER_CODE, device(request.headers))
+    return { USER_TOKEN: token, USER_CODE: user.USER_CODE, ORG_VARS: orgVars(user), _MSG_: 'OK,' }
+  })
+
+  // The phone sends this with the token it held before signing in (none after a sign-out), so a
+  // request without a session is answered OK and changes nothing: the id cannot be tied to anyone.
+  reg.main.addPublic('ADAS_USER_OTHER.compareCid.do', ({ params, store, user }) => {
+    const cid = text(params, 'CID').slice(0, 200)
+    if (user) store.setCid(user.USER_CODE, cid)
+    return { _MSG_: 'OK,' }
+  })
+
+  reg.main.add('ADAS_USER_OTHER.appLogin.do', ({ store, user, request }) => {
+    store.recordLoginState(user.USER_CODE, 'login', device(request.headers))
+    return { _MSG_: 'OK,' }
+  })
+
+  // Sent before the user confirms the sign-out; a cancelled one must keep working (see flagLogout).
+  reg.main.add('ADAS_USER_OTHER.appLogout.do', ({ store, user, session, request }) => {
+    store.recordLoginState(user.USER_CODE, 'logout', device(request.headers))
+    store.flagLogout(session)
+    return { _MSG_: 'OK,' }
+  })
+
+  reg.main.add('SY_ORG_USER_PASSWD.saveInfo.do', async ({ params, store, user, session }) => {
+    const oldPw = text(params, 'OLD_PASSWORD')
+    const newPw = text(params, 'USER_PASSWORD')
+    const pk = text(params, '_PK_')
+    if (pk !== '' && pk !== user.USER_CODE) throw new ServiceError('只能修改本人的密码')
+    if (newPw === '') throw new ServiceError('请输入新密码')
+    if (newPw !== text(params, 'CONFRIM_PASSWORD')) throw new ServiceError('两次密码不一致')
+    if (newPw.length < 6) throw new ServiceError('新密码至少 6 位')
+    if (!(await store.checkPasswordOf(user.USER_CODE, oldPw))) throw new ServiceError('原始密码错误')
+    await store.setPassword(user.USER_CODE, newPw)
+    // Other phones must sign in again; this one ends its session itself after the dialog.
+    store.endUserSessions(user.USER_CODE, session)
+    store.flagLogout(session)
+    return { _MSG_: 'OK,' }
+  })
+}

@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto'
+import { createServer } from './app'
+import { DEMO_ACCOUNTS } from './seed'
+
+const port = Number(process.env.PORT ?? 8080)
+const host = process.env.HOST ?? '0.0.0.0'
+const demoPassword = process.env.DEMO_PASSWORD || randomBytes(9).toString('base64url')
+const fleetSize = Number(process.env.FLEET_SIZE ?? 60)
+const captchaFixed = process.env.CAPTCHA_FIXED || undefined
+
+if (!Number.isInteger(fleetSize) || fleetSize < 0 || fleetSize > 100_000) {
+  console.error('FLEET_SIZE 应为 0 到 100000 之间的整数')
+  process.exit(1)
+}
+if (captchaFixed) console.warn('警告：CAPTCHA_FIXED 已设置，所有验证码都是同一个值，只能用于测试。')
+
+const app = await createServer({
+  dbPath: process.env.DB_PATH ?? '.data/app.db',
+  staticDir: process.env.STATIC_DIR ?? 'dist',
+  demoPassword,
+  captchaFixed,
+  fleetSize,
+})
+await app.listen({ port, host })
+
+console.log(`消防车联网替身服务已启动：http://localhost:${port}`)
+console.log(`演示账号（密码均为 ${demoPassword}）：`)
+for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginName.padEnd(10)} ${a.userName}  ${a.roleName}  ${a.deptName}（${a.note}）`)
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

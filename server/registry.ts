@@ -1,0 +1,93 @@
+import type { FastifyRequest } from 'fastify'
+import type Database from 'better-sqlite3'
+import type { Rec, Session, Store, User } from './store'
+
+/** Request parameters: query string and body (form fields or a JSON record) merged, values as received. */
+export type Params = Record<string, unknown>
+
+export interface HandlerContext {
+  params: Params
+  /** The signed-in user. */
+  user: User
+  session: Session
+  store: Store
+  db: Database.Database
+  request: FastifyRequest
+  /** Service id and action of the path, e.g. "FIRE_ALARM_FOLLOW" and "query". */
+  serv: string
+  action: string
+}
+
+export interface PublicContext extends Omit<HandlerContext, 'user' | 'session'> {
+  /** Set when the request carried a valid token. */
+  user?: User
+  session?: Session
+}
+
+/** Answers the JSON record; throw a `ServiceError` to refuse. `_MSG_` "OK," is added when missing. */
+export type Handler = (ctx: HandlerContext) => Rec | Promise<Rec>
+export type PublicHandler = (ctx: PublicContext) => Rec | Promise<Rec>
+
+type Entry = { handler: Handler | PublicHandler; public: boolean }
+
+/**
+ * The endpoints of one service (the main service at `/`, the workflow service at `/wf`).
+ * `add('SERV.action.do', h)` registers one path; `addGeneric('query.do', h)` answers that action
+ * for every service id that has no registration of its own.
+ */
+export class ServiceRegistry {
+  private readonly exact = new Map<string, Entry>()
+  private readonly generic = new Map<string, Entry>()
+
+  /** An endpoint that needs a signed-in user. */
+  add(path: string, handler: Handler): this {
+    return this.put(this.exact, path, { handler, public: false })
+  }
+
+  /** An endpoint that answers without a token (sign-in and the like). */
+  addPublic(path: string, handler: PublicHandler): this {
+    return this.put(this.exact, path, { handler, public: true })
+  }
+
+  /** An action for any service id, e.g. `addGeneric('byid.do', h)`. */
+  addGeneric(actionAndExt: string, handler: Handler): this {
+    return this.put(this.generic, actionAndExt, { handler, public: false })
+  }
+
+  has(path: string): boolean {
+    return this.exact.has(path)
+  }
+
+  resolve(serv: string, action: string, ext: string): Entry | undefined {
+    return this.exact.get(`${serv}.${action}.${ext}`) ?? this.generic.get(`${action}.${ext}`)
+  }
+
+  private put(map: Map<string, Entry>, key: string, entry: Entry): this {
+    if (map.has(key)) throw new Error(`endpoint ${key} registered twice`)
+    map.set(key, entry)
+    return this
+  }
+}
+
+export interface Registry {
+  main: ServiceRegistry
+  wf: ServiceRegistry
+}
+
+export function createRegistry(): Registry {
+  return { main: new ServiceRegistry(), wf: new ServiceRegistry() }
+}
+
+/** A parameter as text ('' when missing); numbers and booleans as their text. */
+export function text(params: Params, name: string): string {
+  const v = params[name]
+  if (v === undefined || v === null) return ''
+  if (typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+/** A whole-number parameter; `fallback` when missing or not a number. */
+export function int(params: Params, name: string, fallback: number): number {
+  const n = Math.trunc(Number(text(params, name)))
+  return text(params, name) !== '' && Number.isFinite(n) ? n : fallback
+}

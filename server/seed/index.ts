@@ -1,0 +1,48 @@
+import { DEPT_SERV, hashPassword, type Store } from '../store'
+import { seedContent } from './content'
+import { CAR_SERV, makeFleet, REAL_SERV } from './fleet'
+import { DEPTS, USERS } from './org'
+import { Prng } from './prng'
+
+export { DEMO_ACCOUNTS, ROLE_NAMES, USERS as DEMO_USERS, DEPTS as DEMO_DEPTS, type DemoAccount } from './org'
+
+const SEED_VERSION = '1'
+
+export interface SeedOptions {
+  demoPassword: string
+  fleetSize: number
+  seed: number
+}
+
+/**
+ * Fills a new database with the demo city; an existing one is kept as it is, except that the
+ * demo users' password is set to this start's demo password (it may be a fresh random one).
+ */
+export async function seedDemoData(store: Store, opts: SeedOptions): Promise<void> {
+  const creds = await Promise.all(USERS.map(() => hashPassword(opts.demoPassword)))
+  if (store.getMeta('seeded')) {
+    store.transaction(() => {
+      USERS.forEach((u, i) => {
+        if (store.userByLogin(u.USER_LOGIN_NAME)) {
+          store.db.prepare('UPDATE credentials SET salt = ?, hash = ? WHERE login_name = ?').run(creds[i].salt, creds[i].hash, u.USER_LOGIN_NAME)
+        }
+      })
+    })
+    return
+  }
+  const now = new Date()
+  now.setMilliseconds(0)
+  const r = new Prng(opts.seed)
+  store.transaction(() => {
+    for (const d of DEPTS) store.put(DEPT_SERV, { ...d, _PK_: d.DEPT_CODE })
+    USERS.forEach((u, i) => store.putUser(u, creds[i]))
+    const fleet = makeFleet(r, opts.fleetSize, now)
+    for (const v of fleet) {
+      store.put(CAR_SERV, v.car)
+      store.put(REAL_SERV, v.real)
+    }
+    seedContent(store, r, fleet, now)
+    store.setMeta('seeded', SEED_VERSION)
+    store.setMeta('fleetSize', String(opts.fleetSize))
+  })
+}
