@@ -28,7 +28,7 @@ describe('sign-in and the four-tab frame', () => {
     await form.locator('input[name="captcha"]').fill('XXXX')
     await form.getByRole('button', { name: '登录' }).click()
     await page.locator('.van-toast__text').filter({ hasText: '验证码错误' }).waitFor()
-    await expect.poll(() => img.getAttribute('src')).not.toBe(firstSrc)
+    await expect.poll(() => img.getAttribute('src'), { timeout: 5000 }).not.toBe(firstSrc)
     expect(await form.locator('input[name="phone"]').inputValue()).toBe('diaodu')
     expect(await form.locator('input[name="password"]').inputValue()).toBe('whatever')
     expect(await form.locator('input[name="captcha"]').inputValue()).toBe('XXXX')
@@ -39,7 +39,8 @@ describe('sign-in and the four-tab frame', () => {
     const page = await h.newPage()
     await h.signIn(page)
     const tabs = page.locator('.app-tabbar [data-tab]')
-    await expect.poll(() => tabs.allInnerTexts()).toEqual(['定位', '工作台', '待办', '我的'])
+    const tabTexts = page.locator('.app-tabbar [data-tab] .van-tabbar-item__text')
+    await expect.poll(async () => (await tabTexts.allInnerTexts()).map((t) => t.trim())).toEqual(['定位', '工作台', '待办', '我的'])
     await expect.poll(() => title(page)).toBe('定位')
     await h.shot(page, 'frame')
 
