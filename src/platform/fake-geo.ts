@@ -12,7 +12,15 @@ function isError(x: LatLng | PlatformError): x is PlatformError {
 /** Renders an empty element carrying the marker count, so a component test can see what it got. */
 const FakeMapView = defineComponent({
   name: 'FakeMapView',
-  props: ['latitude', 'longitude', 'scale', 'markers', 'controls', 'showLocation', 'enableRotate'],
+  props: {
+    latitude: { type: [Number, String], default: '' },
+    longitude: { type: [Number, String], default: '' },
+    scale: { type: Number, default: 16 },
+    markers: { type: Array, default: () => [] },
+    controls: { type: Array, default: () => [] },
+    showLocation: Boolean,
+    enableRotate: Boolean,
+  },
   emits: ['markertap', 'callouttap', 'controltap', 'regionchange', 'tap'],
   setup(props) {
     return () => h('div', { class: 'fake-map', 'data-marker-count': (props.markers as unknown[] | undefined)?.length ?? 0 })

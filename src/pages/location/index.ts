@@ -1,4 +1,261 @@
-import type { ScreenObject } from '@/platform'
+import { markRaw, reactive } from 'vue'
+import { platform, type Dict, type MapControl, type MapMarker, type PlatformError, type ScreenObject } from '@/platform'
+import { ServiceApi } from '@/utils/ServiceApi'
+import { SharedData } from '@/utils/SharedData'
+import { Utils } from '@/utils/Utils'
+import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
 
-// The tab's content arrives with its own screen; the frame already shows it with its title.
-export default class TabScreen implements ScreenObject {}
+/** One vehicle of the real-state list as the map shows it; later screens receive it as JSON. */
+export interface VehicleMarker extends MapMarker, Dict {
+  NUM?: string
+  device_state__NAME?: string
+  STATE_STATUS: number
+  callout: { content: string }
+}
+
+/** The unit's pin: no vehicle fields, no bubble. */
+export interface DeptPin extends MapMarker {
+  callout?: undefined
+}
+
+export type LocationMarker = VehicleMarker | DeptPin
+
+export const BADGE_PERIOD = 10000
+const TODO_TAB = 2
+const ME_TAB = 3
+const ICON_DIR = '../../static/assets/map/'
+export const PIN_ICON = `${ICON_DIR}ping.png`
+export const SEARCH_CONTROL: MapControl = {
+  id: 1,
+  iconPath: `${ICON_DIR}search.png`,
+  // its left edge 70 px from the map's right edge
+  position: { right: 35, top: 40, width: 35, height: 35 },
+  clickable: true,
+}
+
+function toast(text: string): void {
+  void Utils.showMessage('none', text).catch(() => {})
+}
+
+function filled(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+/** A coordinate fit for the map: a finite number other than 0, from a number or a text. */
+export function usableCoord(v: unknown): number | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null
+  if (typeof v === 'string' && v.trim() === '') return null
+  const n = Number(v)
+  return Number.isFinite(n) && n !== 0 ? n : null
+}
+
+/** "lng,lat" in WGS-84; null when either part is not a number. */
+export function parsePosition(text: string): { lat: number; lng: number } | null {
+  const [a, b] = text.split(',')
+  const lng = Number.parseFloat(a)
+  const lat = Number.parseFloat(b ?? '')
+  return Number.isFinite(lng) && Number.isFinite(lat) ? { lat, lng } : null
+}
+
+export function bubbleText(m: Dict, address: string): string {
+  const water = filled(m.waterLevel) ? `水量：${m.waterLevel}` : ''
+  const power = filled(m.powerLevel) ? `电量：${m.powerLevel}` : ''
+  return [
+    `车牌号：${m.NUM ?? ''}（点击查看详情）`,
+    `状态：${m.device_state__NAME ?? ''}`,
+    `经度：${m.longitude}`,
+    `纬度：${m.latitude}`,
+    `地址：${address}`,
+    `${water} ${power}`,
+  ].join('\n')
+}
+
+function clone<T>(v: T): T {
+  return JSON.parse(JSON.stringify(v)) as T
+}
+
+function refreshBadges(): void {
+  // Signed out, the cycle idles: the service would refuse the requests with an error toast each time.
+  if (!Utils.getToken()) return
+  const nav = platform().nav
+  ServiceApi.sycommtodoQuery(1, 10, 'SY_COMM_TODO').then(
+    (res) => {
+      const n = Utils.toInt(res._OKCOUNT_)
+      if (n > 0) nav.setTabBarBadge(TODO_TAB, String(n))
+      else nav.removeTabBarBadge(TODO_TAB)
+    },
+    () => {},
+  )
+  ServiceApi.appPushUnreadTotal().then(
+    (res) => {
+      const n = Utils.toInt(res._DATA_)
+      appBadge.setItemNum({ key: UNREAD_MSG_KEY, step: n })
+      if (n > 0) nav.showTabBarRedDot(ME_TAB)
+      else nav.hideTabBarRedDot(ME_TAB)
+    },
+    () => {},
+  )
+}
+
+let badgeTimer: ReturnType<typeof setInterval> | null = null
+
+/**
+ * The badge refresh runs as long as the app does, whichever tab is shown. It lives here, not in
+ * the screen, so a screen made again after a new sign-in takes over the one cycle.
+ */
+export const badgeCycle = {
+  /** Refreshes now and starts the wait again. */
+  restart(): void {
+    if (badgeTimer !== null) clearInterval(badgeTimer)
+    refreshBadges()
+    badgeTimer = setInterval(refreshBadges, BADGE_PERIOD)
+  },
+  stop(): void {
+    if (badgeTimer !== null) clearInterval(badgeTimer)
+    badgeTimer = null
+  },
+  get running(): boolean {
+    return badgeTimer !== null
+  },
+}
+
+export default class LocationScreen implements ScreenObject {
+  state = reactive({
+    show: true,
+    scale: 12,
+    markers: [] as LocationMarker[],
+    allMarker: [] as LocationMarker[],
+    latitude: '' as number | '',
+    longitude: '' as number | '',
+    deptLoc: null as { lat: number; lon: number } | null,
+    controls: [SEARCH_CONTROL],
+  })
+
+  private closed = false
+
+  onShow(): void {
+    const car = SharedData.data.CAR_NUM
+    if (filled(car)) {
+      this.handOff(String(car))
+      return
+    }
+    void this.load()
+    badgeCycle.restart()
+  }
+
+  onUnload(): void {
+    // a load still running for a closed screen stops at its next step
+    this.closed = true
+  }
+
+  onNavigationBarButtonTap(e: { index: number }): void {
+    if (e.index === 0) {
+      this.state.show = false
+      platform().nextTick(() => {
+        this.state.show = true
+      })
+      void this.load()
+    } else if (e.index === 1) {
+      void platform().nav.navigateTo('pages/location/fire')
+    }
+  }
+
+  onControlTap(e: { controlId: number | string }): void {
+    if (Utils.toInt(e.controlId) === SEARCH_CONTROL.id) void platform().nav.navigateTo('pages/location/vehicle-tree')
+  }
+
+  onCalloutTap(e: { markerId: number | string }): void {
+    const id = Utils.toInt(e.markerId)
+    const m = this.state.markers.find((x) => x.id === id)
+    if (!m) {
+      toast('暂无位置点信息')
+      return
+    }
+    void platform().nav.navigateTo(`pages/location/archives?json=${encodeURIComponent(JSON.stringify(m))}`)
+  }
+
+  /** The map view opens the bubble itself. */
+  onMarkerTap(_e: { markerId: number }): void {}
+
+  /** Each load sets the markers when it completes: of overlapping loads the last to finish wins. */
+  async load(): Promise<void> {
+    try {
+      const dept = await ServiceApi.getDeptLoc()
+      if (this.closed) return
+      this.placeDept(dept)
+      const res = await ServiceApi.vevehiclestateGetReal('')
+      const rows: unknown[] = Array.isArray(res._DATA_) ? res._DATA_ : []
+      const geo = platform().geo
+      const list: VehicleMarker[] = []
+      for (const row of rows) {
+        if (!row || typeof row !== 'object') continue
+        const r = row as Dict
+        const lat = usableCoord(r.lat)
+        const lng = usableCoord(r.lng)
+        if (lat === null || lng === null) continue
+        const g = geo.wgs84ToGcj02({ latitude: lat, longitude: lng })
+        const state = Utils.toInt(r.device_state)
+        const m = {
+          ...r,
+          id: list.length,
+          STATE_STATUS: state,
+          iconPath: `${ICON_DIR}vehicle-${state}.png`,
+          latitude: g.latitude,
+          longitude: g.longitude,
+        } as VehicleMarker
+        if (this.closed) return
+        const addr = await ServiceApi.markerGetLocation(r.lng, r.lat)
+        m.callout = { content: bubbleText(m, filled(addr._DATA_) ? String(addr._DATA_) : '') }
+        list.push(m)
+      }
+      if (this.closed) return
+      const d = this.state.deptLoc
+      const markers: LocationMarker[] = d ? [{ id: list.length, latitude: d.lat, longitude: d.lon, iconPath: PIN_ICON }, ...list] : list
+      this.state.markers = markRaw(markers)
+      this.state.allMarker = markRaw(clone(markers))
+    } catch {
+      // abandoned: the previous markers stay; the transport has shown any service message
+    }
+  }
+
+  /** The unit's position, or the phone's when the unit has none (not waited for). */
+  private placeDept(res: Dict): void {
+    const data = res._DATA_
+    const text = data && typeof data === 'object' && filled(data.POSITION) ? String(data.POSITION) : ''
+    const p = text ? parsePosition(text) : null
+    if (p) {
+      const g = platform().geo.wgs84ToGcj02({ latitude: p.lat, longitude: p.lng })
+      this.setDept(g.latitude, g.longitude)
+      return
+    }
+    platform()
+      .geo.getLocation({ type: 'gcj02' })
+      .then(
+        (pos) => {
+          if (!this.closed) this.setDept(pos.latitude, pos.longitude)
+        },
+        (err: PlatformError) => toast(err?.errMsg || '定位失败'),
+      )
+  }
+
+  private setDept(lat: number, lon: number): void {
+    this.state.deptLoc = { lat, lon }
+    this.state.latitude = lat
+    this.state.longitude = lon
+  }
+
+  /** Shows only the vehicles with the handed plate, from the last complete load. */
+  private handOff(carNum: string): void {
+    const matches = this.state.allMarker.filter((m) => filled((m as Dict).NUM) && String((m as Dict).NUM) === carNum)
+    this.state.markers = markRaw(clone(matches))
+    if (matches.length) {
+      const first = matches[0]
+      if (!filled(first.latitude) || !filled(first.longitude)) toast('车辆定位信息为空')
+      else {
+        this.state.latitude = first.latitude
+        this.state.longitude = first.longitude
+      }
+    } else toast('暂无该车辆定位信息')
+    delete SharedData.data.CAR_NUM
+  }
+}
