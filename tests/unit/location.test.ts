@@ -131,7 +131,7 @@ describe('load', () => {
   })
 
   it('asks the addresses one at a time and shows nothing new until the last has answered', async () => {
-    const pending: ((v: unknown) => void)[] = []
+    const pending: ((v: any) => void)[] = []
     const screen = await shown({
       rows: [row({ NUM: 'A' }), row({ NUM: 'B' })],
       addr: () => new Promise((r) => pending.push(r)),
@@ -211,7 +211,7 @@ describe('load', () => {
 
   it('of two overlapping loads, the one completing last sets the markers', async () => {
     const screen = await shown({ rows: [] })
-    const gates: ((v: unknown) => void)[] = []
+    const gates: ((v: any) => void)[] = []
     let n = 0
     scriptTransport(p, {
       [DEPT]: { _DATA_: { POSITION: '120.16,30.28' } },
