@@ -24,7 +24,8 @@ export function imageType(b: Buffer): string | undefined {
 
 function cleanName(name: string | undefined): string {
   // Shown only; never part of a path.
-  return (name ?? '').replace(/[\u0000-\u001f\u007f/\\]/g, '').slice(-100) || 'image'
+  const shown = [...(name ?? '')].filter((c) => c.charCodeAt(0) >= 0x20 && c !== '\u007f' && c !== '/' && c !== '\\').join('')
+  return shown.slice(-100) || 'image'
 }
 
 function fileRecord(rec: Rec): Rec {
