@@ -1,10 +1,5 @@
 // Settings are fixed at build time from the VITE_* variables; nothing here is read at run time.
-const env = import.meta.env ?? {}
-
-function setting(name: string, fallback: string): string {
-  const v = env[name]
-  return typeof v === 'string' && v !== '' ? v : fallback
-}
+// Each is written out in full so the build folds it to one constant (no unused default remains).
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '')
@@ -12,19 +7,19 @@ function trimSlash(s: string): string {
 
 export const AppConfig = {
   /** main service base address */
-  MAIN_BASE: trimSlash(setting('VITE_MAIN_BASE', 'http://localhost:8080')),
+  MAIN_BASE: trimSlash(import.meta.env.VITE_MAIN_BASE || 'http://localhost:8080'),
   /** workflow service base address */
-  WF_BASE: trimSlash(setting('VITE_WF_BASE', 'http://localhost:8080/wf')),
+  WF_BASE: trimSlash(import.meta.env.VITE_WF_BASE || 'http://localhost:8080/wf'),
   NV: {
-    IP: setting('VITE_NV_IP', 'localhost'),
+    IP: import.meta.env.VITE_NV_IP || 'localhost',
     PORT: '6604',
     PORT1: '8088',
-    ACCOUNT: setting('VITE_NV_ACCOUNT', ''),
-    PASSWORD: setting('VITE_NV_PASSWORD', ''),
+    ACCOUNT: import.meta.env.VITE_NV_ACCOUNT || '',
+    PASSWORD: import.meta.env.VITE_NV_PASSWORD || '',
   },
   MAP: {
-    TILES: setting('VITE_MAP_TILES', ''),
-    KEY: setting('VITE_MAP_KEY', ''),
+    TILES: import.meta.env.VITE_MAP_TILES || '',
+    KEY: import.meta.env.VITE_MAP_KEY || '',
   },
   /** requests, uploads, downloads and socket connections alike */
   REQUEST_TIMEOUT: 60000,
