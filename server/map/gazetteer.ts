@@ -1,0 +1,93 @@
+import { CITY_CENTRE } from '../seed/org'
+import { Prng } from '../seed/prng'
+
+/**
+ * An offline gazetteer of the demo city: districts around their centres and a grid of named roads,
+ * all generated from a fixed seed. An address is the district, the nearest road and a house number
+ * counted along that road, so neighbouring points get neighbouring numbers.
+ */
+
+const DISTRICTS: [name: string, lat: number, lng: number][] = [
+  ['上城区', 30.2425, 120.1692],
+  ['拱墅区', 30.3195, 120.1418],
+  ['西湖区', 30.2591, 120.1301],
+  ['滨江区', 30.2084, 120.2116],
+  ['萧山区', 30.1630, 120.2645],
+  ['余杭区', 30.4189, 120.3017],
+  ['临平区', 30.4192, 120.2991],
+  ['钱塘区', 30.3226, 120.4933],
+  ['富阳区', 30.0490, 119.9603],
+  ['临安区', 30.2338, 119.7247],
+]
+
+/** spacing of the road grid, degrees: about 1.1 km north–south and 1.2 km east–west */
+const LAT_STEP = 0.01
+const LNG_STEP = 0.0125
+/** metres per house number step along a road */
+const NUMBER_M = 24
+const M_PER_DEG_LAT = 111_320
+
+const FIRST = '文学天莫古教保庆延解凤环秋江湖建体和平钱塘之滨盛丰彩虹紫金华星光明德胜复兴望花青春东新石祥运河留下龙井灵隐玉泉九莲'
+const SECOND = '一二三晖阳安宁泰康源溪桥园林城港苑河山泉岭塘圩坝'
+const SEED = 0x5eed2024
+
+const names = new Map<string, string>()
+const used = new Set<string>()
+
+function roadName(kind: 'ew' | 'ns', index: number): string {
+  const key = `${kind}${index}`
+  let name = names.get(key)
+  if (name) return name
+  const r = new Prng(SEED ^ (index * 2654435761) ^ (kind === 'ew' ? 0 : 0x9e3779b9))
+  const suffix = kind === 'ew' ? (index % 6 === 0 ? '大道' : '路') : index % 5 === 0 ? '大道' : '街'
+  for (let tries = 0; ; tries++) {
+    const a = FIRST[r.int(0, FIRST.length - 1)]
+    const b = tries < 20 ? SECOND[r.int(0, SECOND.length - 1)] : FIRST[r.int(0, FIRST.length - 1)] + SECOND[r.int(0, SECOND.length - 1)]
+    name = a + b + suffix
+    if (!used.has(name) || tries > 60) break
+  }
+  used.add(name)
+  names.set(key, name)
+  return name
+}
+
+function district(lat: number, lng: number): string {
+  const k = Math.cos((lat * Math.PI) / 180)
+  let best = DISTRICTS[0][0]
+  let bestD = Infinity
+  for (const [name, dl, dn] of DISTRICTS) {
+    const d = (lat - dl) ** 2 + ((lng - dn) * k) ** 2
+    if (d < bestD) {
+      bestD = d
+      best = name
+    }
+  }
+  return best
+}
+
+/** The Chinese address of a WGS-84 point. */
+export function addressOf(lat: number, lng: number): string {
+  const k = Math.cos((lat * Math.PI) / 180)
+  const y = (lat - CITY_CENTRE.lat) / LAT_STEP
+  const x = (lng - CITY_CENTRE.lng) / LNG_STEP
+  const iy = Math.round(y)
+  const ix = Math.round(x)
+  // distance to the nearest east–west road and to the nearest north–south road, in metres
+  const dEw = Math.abs(y - iy) * LAT_STEP * M_PER_DEG_LAT
+  const dNs = Math.abs(x - ix) * LNG_STEP * M_PER_DEG_LAT * k
+  let road: string
+  let along: number
+  let side: number
+  if (dEw <= dNs) {
+    road = roadName('ew', iy)
+    along = (lng - (CITY_CENTRE.lng - 0.5)) * M_PER_DEG_LAT * k
+    side = y >= iy ? 1 : 0
+  } else {
+    road = roadName('ns', ix)
+    along = (lat - (CITY_CENTRE.lat - 0.5)) * M_PER_DEG_LAT
+    side = x >= ix ? 1 : 0
+  }
+  // odd numbers on one side of the road, even on the other
+  const n = Math.max(1, Math.floor(Math.abs(along) / NUMBER_M) % 1200) * 2 - side
+  return `浙江省杭州市${district(lat, lng)}${road}${Math.max(1, n)}号`
+}
