@@ -39,6 +39,7 @@ import { CaptchaStore, drawCaptcha } from './captcha'
 import { registerStandardDicts } from './dicts'
 import { registerAccount } from './endpoints/account'
 import { registerCommon } from './endpoints/common'
+import { registerMap } from './map'
 import { MSG, ServiceError } from './errors'
 import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
 import { registerGeneric } from './protocol'
@@ -71,14 +72,15 @@ declare module 'fastify' {
   }
 }
 
-type Module = (reg: Registry, deps: { store: Store; captchas: CaptchaStore; filesDir: string }) => void
+export type ServerModule = (reg: Registry, deps: { store: Store; captchas: CaptchaStore; filesDir: string }) => void
 
 /** Every group of endpoints; add yours here. */
-const MODULES: Module[] = [
+const MODULES: ServerModule[] = [
   (reg) => registerGeneric(reg.main),
   (reg, d) => registerAccount(reg, d.captchas),
   (reg) => registerCommon(reg),
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
+  (reg) => registerMap(reg),
 ]
 
 const SERVICE_PATH = /^(?:(wf)\/)?([A-Za-z][A-Za-z0-9_]*)\.([A-Za-z][A-Za-z0-9_]*)\.(do|rest)$/

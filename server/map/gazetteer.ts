@@ -13,7 +13,7 @@ const DISTRICTS: [name: string, lat: number, lng: number][] = [
   ['西湖区', 30.2591, 120.1301],
   ['滨江区', 30.2084, 120.2116],
   ['萧山区', 30.1630, 120.2645],
-  ['余杭区', 30.4189, 120.3017],
+  ['余杭区', 30.2950, 120.0300],
   ['临平区', 30.4192, 120.2991],
   ['钱塘区', 30.3226, 120.4933],
   ['富阳区', 30.0490, 119.9603],
@@ -24,7 +24,9 @@ const DISTRICTS: [name: string, lat: number, lng: number][] = [
 const LAT_STEP = 0.01
 const LNG_STEP = 0.0125
 /** metres per house number step along a road */
-const NUMBER_M = 24
+const NUMBER_M = 40
+/** numbering starts again after this many steps, as roads change their name */
+const NUMBER_WRAP = 320
 const M_PER_DEG_LAT = 111_320
 
 const FIRST = '文学天莫古教保庆延解凤环秋江湖建体和平钱塘之滨盛丰彩虹紫金华星光明德胜复兴望花青春东新石祥运河留下龙井灵隐玉泉九莲'
@@ -88,6 +90,6 @@ export function addressOf(lat: number, lng: number): string {
     side = x >= ix ? 1 : 0
   }
   // odd numbers on one side of the road, even on the other
-  const n = Math.max(1, Math.floor(Math.abs(along) / NUMBER_M) % 1200) * 2 - side
-  return `浙江省杭州市${district(lat, lng)}${road}${Math.max(1, n)}号`
+  const n = ((Math.floor(Math.abs(along) / NUMBER_M) % NUMBER_WRAP) + 1) * 2 - side
+  return `浙江省杭州市${district(lat, lng)}${road}${n}号`
 }
