@@ -156,6 +156,11 @@ export const MSG_TYPE_NAMES: Record<string, string> = {
 
 /** Flagged (signed-out) sessions that stay unused this long are dropped. */
 const LOGOUT_GRACE_MS = 24 * 3600 * 1000
+/**
+ * A flagged session still used after this long was kept by its user (the sign-out cancelled).
+ * Before that, use proves nothing: the phone keeps polling while its confirmation dialog is open.
+ */
+const LOGOUT_CANCEL_MS = 2 * 60 * 1000
 
 export class Store {
   readonly db: Database.Database
@@ -460,7 +465,7 @@ export class Store {
     return token
   }
 
-  /** The session of a token, or undefined. Using a session clears a sign-out flag on it. */
+  /** The session of a token, or undefined. Use well after a sign-out flag clears the flag. */
   session(token: string | undefined | null): Session | undefined {
     if (!token) return undefined
     const h = tokenHash(token)
@@ -469,8 +474,11 @@ export class Store {
       | undefined
     if (!row) return undefined
     const now = Date.now()
-    if (row.logout_at !== null || now - row.last_seen > 60_000) {
-      this.db.prepare('UPDATE sessions SET last_seen = ?, logout_at = NULL WHERE token_hash = ?').run(now, h)
+    const kept = row.logout_at !== null && now - row.logout_at > LOGOUT_CANCEL_MS
+    if (kept || now - row.last_seen > 60_000) {
+      this.db
+        .prepare(`UPDATE sessions SET last_seen = ?${kept ? ', logout_at = NULL' : ''} WHERE token_hash = ?`)
+        .run(now, h)
     }
     return { userCode: row.user_code, device: row.device, tokenHash: h }
   }
@@ -478,7 +486,7 @@ export class Store {
   /**
    * Marks a session as signed out. The phone asks the user to confirm only after telling the
    * service, and a cancelled sign-out must keep working, so the session is not ended here: it is
-   * dropped at the user's next sign-in, or after a day unused.
+   * dropped at the user's next sign-in, or after a day unused, unless the phone goes on using it.
    */
   flagLogout(s: Session): void {
     this.db.prepare('UPDATE sessions SET logout_at = ? WHERE token_hash = ?').run(Date.now(), s.tokenHash)

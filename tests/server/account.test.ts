@@ -125,7 +125,9 @@ describe('session', () => {
   it('keeps a session through a cancelled sign-out and ends a confirmed one at the next sign-in', async () => {
     const cancelled = await s.token('sunhao')
     expect(await s.post('ADAS_USER_OTHER.appLogout.do', {}, cancelled)).toEqual({ _MSG_: 'OK,' })
-    // the user cancelled the dialog and works on
+    // the user cancelled the dialog and works on; a few minutes later the session counts as kept
+    expect((await s.get('APP_PUSH_MSG.appUnReadTotal.do', {}, cancelled))._MSG_).toBe('OK,')
+    s.app.store.db.prepare('UPDATE sessions SET logout_at = logout_at - 180000 WHERE logout_at IS NOT NULL').run()
     expect((await s.get('APP_PUSH_MSG.appUnReadTotal.do', {}, cancelled))._MSG_).toBe('OK,')
 
     const confirmed = await s.token('sunhao')
