@@ -2,8 +2,8 @@
  * The substitute main service (and the workflow service under `/wf`), one Fastify process over one
  * SQLite file.
  *
- * Adding an endpoint: write `registerX(reg: Registry)` in `server/endpoints/x.ts` (or the workflow
- * folder) and call it from `MODULES` below.
+ * Adding an endpoint: write a `ServerModule`, `(reg, { store, filesDir }) => void`, in
+ * `server/endpoints/x.ts` (or the workflow folder) and append it to `MODULES` below.
  *
  *   reg.main.add('ADAS_USER_OTHER.getDeptLoc.do', ({ params, user, store }) => ({ _DATA_: … }))
  *   reg.wf.add('SY_WFE_PROC.withdraw.do', async (ctx) => { …; return { _MSG_: 'OK,' } })
@@ -28,7 +28,9 @@
  *   store.user(code), store.users(), store.dept(code), store.depts(), store.visibleDeptCodes(user)
  *   store.addMessage(userCode, msg), store.addTodo(userCode, todo), store.finishTodo(todoId)
  *   store.transaction(() => …), store.db (better-sqlite3) for anything else.
- * Dictionaries: `registerDict(id, name, build)`, `dictItems`, `dictRoot` in `dicts.ts`.
+ * Dictionaries: `registerDict(id, name, build)`, `dictItems`, `dictRoot` in `dicts.ts`. Service
+ * settings are in `services.ts`. Vehicles are `ADAS_CAR_MANAGE` (archive) and `ADAS_DEVICE_REAL`
+ * (last reported state, same `_PK_`), both scoped to the user's unit and the units below it.
  */
 import { existsSync, statSync } from 'node:fs'
 import { dirname, extname, join, resolve, sep } from 'node:path'
