@@ -1,17 +1,15 @@
 import { platform, type PushPayload } from '@/platform'
 import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
 import { globalData } from '@/utils/globalData'
+import { MessageRouter } from '@/utils/MessageRouter'
 import { APP_IDENTITY } from './identity'
 import { routes } from './routes'
 import { tabBar } from './tabBar'
-
-type PushHandler = (payload: Record<string, any>) => void
 
 /** A tapped notification opens its screen this long after the tap. */
 export const PUSH_TAP_DELAY = 1500
 
 let detach: (() => void) | null = null
-let tapHandler: PushHandler | null = null
 
 /** JSON text becomes a record; anything else undecodable opens nothing. */
 export function decodePayload(payload: PushPayload): Record<string, any> | null {
@@ -25,11 +23,6 @@ export function decodePayload(payload: PushPayload): Record<string, any> | null 
   }
 }
 
-/** Where a tapped notification goes once the message router is in place. */
-export function setPushTapHandler(h: PushHandler | null): void {
-  tapHandler = h
-}
-
 // Re-attached on every foreground; the previous pair is dropped first so one tap opens once.
 function attachPushListeners(): void {
   detach?.()
@@ -37,7 +30,7 @@ function attachPushListeners(): void {
   const offClick = p.push.onClick((raw) => {
     const msg = decodePayload(raw)
     if (!msg) return
-    setTimeout(() => tapHandler?.(msg), PUSH_TAP_DELAY)
+    setTimeout(() => MessageRouter.showDetail(msg, MessageRouter.setmsgReaded), PUSH_TAP_DELAY)
   })
   // A notification received while running is decoded and nothing else happens.
   const offReceive = p.push.onReceive((raw) => void decodePayload(raw))

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
-import { PUSH_TAP_DELAY, decodePayload, setPushTapHandler, startApp } from '@/app/App'
+import { PUSH_TAP_DELAY, decodePayload, startApp } from '@/app/App'
 import { routes, TAB_PATHS } from '@/app/routes'
 import type { FakePlatform } from '@/platform/fake'
-import { installFake } from '../helpers/fake'
+import { installFake, pathOf, scriptTransport } from '../helpers/fake'
 
 describe('appBadge', () => {
   beforeEach(() => appBadge.reset())
@@ -44,34 +44,28 @@ describe('start, foreground, background', () => {
     p = installFake()
     await startApp()
   })
-  afterEach(() => {
-    setPushTapHandler(null)
-    vi.useRealTimers()
-  })
+  afterEach(() => vi.useRealTimers())
 
   it('opens the entry screen', () => {
     expect(p.callsOf('reLaunch')).toEqual([['pages/login/index']])
   })
 
-  it('one tap opens its screen once, however often the app came to the foreground', () => {
-    const opened = vi.fn()
-    setPushTapHandler(opened)
+  it('one tap opens its screen once, 1500 ms later, however often the app came to the foreground', () => {
+    scriptTransport(p, { 'APP_PUSH_MSG.appSetMsgReaded.do': {} })
     p.comeToForeground()
     p.comeToForeground()
-    p.tapNotification('{"SERV_ID":"ADAS_MAINTAIN_BILL","ID":"m1"}')
+    p.tapNotification('{"SERV_ID":"ADAS_MAINTAIN_BILL","ID":"m1","BUSS_ID":"bill-7"}')
     vi.advanceTimersByTime(PUSH_TAP_DELAY - 1)
-    expect(opened).not.toHaveBeenCalled()
+    expect(p.callsOf('navigateTo')).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(opened).toHaveBeenCalledTimes(1)
-    expect(opened).toHaveBeenCalledWith({ SERV_ID: 'ADAS_MAINTAIN_BILL', ID: 'm1' })
+    expect(p.callsOf('navigateTo')).toEqual([['pages/work/pm-detail?pk=bill-7']])
+    expect(p.requests.map((r) => [pathOf(r), r.data])).toEqual([['APP_PUSH_MSG.appSetMsgReaded.do', { ID: 'm1' }]])
   })
 
   it('a payload that is not JSON opens nothing', () => {
-    const opened = vi.fn()
-    setPushTapHandler(opened)
     p.tapNotification('{broken')
     vi.advanceTimersByTime(PUSH_TAP_DELAY)
-    expect(opened).not.toHaveBeenCalled()
+    expect(p.calls.filter((c) => c.kind !== 'reLaunch')).toEqual([])
     expect(decodePayload('[1]')).toBeNull()
   })
 
