@@ -14,6 +14,8 @@ export const PASSWORD = 'e2e-demo-pass'
 export interface Harness {
   url: string
   browser: Browser
+  /** the back end itself, for a test that changes its data (`app.store`) */
+  app: Awaited<ReturnType<typeof createServer>>
   /** a phone-sized page on the app, not signed in */
   newPage(): Promise<Page>
   /** signs in on the sign-in screen and waits for the four-tab frame */
@@ -52,6 +54,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
   return {
     url,
     browser,
+    app,
     async newPage() {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true, isMobile: true })
       const page = await ctx.newPage()

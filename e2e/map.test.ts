@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, type Harness } from './harness'
+import { addressOf } from '../server/map/gazetteer'
+import { REAL_SERV } from '../server/seed/fleet'
+import { MSG_SERV, TODO_SERV, type User } from '../server/store'
+
+let h: Harness
+let user: User
+
+beforeAll(async () => {
+  h = await startHarness()
+  user = h.app.store.userByLogin('diaodu') as User
+})
+afterAll(async () => {
+  await h?.close()
+})
+
+const usable = (v: unknown) => v !== '' && v !== null && v !== undefined && Number.isFinite(Number(v)) && Number(v) !== 0
+const mapEl = (page: Page) => page.locator('[data-path="pages/location/index"] .map-view')
+const todoBadge = (page: Page) => page.locator('.app-tabbar [data-tab="2"] .van-badge:not(.van-badge--dot)')
+const meDot = (page: Page) => page.locator('.app-tabbar [data-tab="3"] .van-badge--dot')
+
+function counts() {
+  const s = h.app.store
+  return {
+    todo: s.query(TODO_SERV, { user, page: { noPage: false, nowPage: 1, showNum: 10 } }).total,
+    unread: s.count(MSG_SERV, { READED_FLAG: '1' }, user),
+  }
+}
+
+describe('the vehicle map tab', () => {
+  it('shows the seeded vehicles and the unit pin; a tap opens the six-line bubble', async () => {
+    const rows = h.app.store.find(REAL_SERV, {}, user)
+    const placed = rows.filter((r) => usable(r.lat) && usable(r.lng))
+    expect(placed.length).toBeLessThan(rows.length)
+
+    const page = await h.newPage()
+    await h.signIn(page, 'diaodu')
+    const map = mapEl(page)
+    // every vehicle with a position, plus the pin
+    await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(String(placed.length + 1))
+    expect(Number(await map.getAttribute('data-painted-count'))).toBeGreaterThan(0)
+
+    // an icon with no neighbour within reach, well inside the map, away from the search control
+    const box = (await map.boundingBox())!
+    const points: { id: number; x: number; y: number }[] = await map.evaluate((el: any) => el.__mapView.points())
+    expect(points[0].id).toBe(placed.length)
+    const target = points.slice(1).find(
+      (p) =>
+        p.x > box.x + 30 && p.x < box.x + box.width - 30 && p.y > box.y + 120 && p.y < box.y + box.height - 30 &&
+        points.every((q) => q === p || Math.hypot(q.x - p.x, q.y - p.y) > 44),
+    )
+    expect(target, 'an isolated vehicle in view').toBeTruthy()
+    const row = placed[target!.id]
+    await page.mouse.click(target!.x, target!.y)
+    const bubble = page.locator('.map-callout__text')
+    await bubble.waitFor()
+    const lines = (await bubble.evaluate((el) => el.textContent ?? '')).split('\n')
+    expect(lines).toHaveLength(6)
+    expect(lines[0]).toBe(`车牌号：${row.NUM}（点击查看详情）`)
+    expect(lines[1]).toBe(`状态：${row.device_state__NAME}`)
+    expect(lines[2]).toMatch(/^经度：120\.\d+$/)
+    expect(lines[3]).toMatch(/^纬度：30\.\d+$/)
+    expect(lines[4]).toBe(`地址：${addressOf(Number(row.lat), Number(row.lng))}`)
+    const water = row.waterLevel !== '' ? `水量：${row.waterLevel}` : ''
+    const power = row.powerLevel !== '' ? `电量：${row.powerLevel}` : ''
+    expect(lines[5]).toBe(`${water} ${power}`)
+    // the bubble fades in and the map pans to show it whole
+    await page.waitForTimeout(800)
+    await h.shot(page, 'map')
+
+    // the bubble leads on to the archive (a later screen: until then the navigator says so)
+    await bubble.click()
+    await expect
+      .poll(async () =>
+        (await page.locator('[data-path="pages/location/archives"]').count()) > 0 ||
+        (await page.locator('.van-toast__text').filter({ hasText: '该功能暂未开放' }).count()) > 0,
+      )
+      .toBe(true)
+    await page.context().close()
+  })
+
+  it('the 待办 badge and the 我的 dot follow the counts, also when they change', async () => {
+    const page = await h.newPage()
+    await h.signIn(page, 'diaodu')
+    const start = counts()
+    expect(start.todo).toBeGreaterThan(0)
+    expect(start.unread).toBeGreaterThan(0)
+    await expect.poll(() => todoBadge(page).innerText()).toBe(String(start.todo))
+    await expect.poll(() => meDot(page).count()).toBe(1)
+
+    // the service changes while the app runs: one more to-do, every message read
+    const s = h.app.store
+    s.addTodo(user.USER_CODE, { SERV_ID: 'FIRE_ALARM_FOLLOW', TODO_TITLE: '测试待办', TODO_OPERATION: '测试' })
+    for (const m of s.find(MSG_SERV, { READED_FLAG: '1' }, user)) s.update(MSG_SERV, String(m._PK_), { READED_FLAG: '2' })
+    expect(counts()).toEqual({ todo: start.todo + 1, unread: 0 })
+    // on another tab the refresh goes on
+    await page.locator('.app-tabbar [data-tab="1"]').click()
+    await expect.poll(() => todoBadge(page).innerText(), { timeout: 12000 }).toBe(String(start.todo + 1))
+    await expect.poll(() => meDot(page).count(), { timeout: 12000 }).toBe(0)
+
+    s.addMessage(user.USER_CODE, { SERV_ID: 'SY_COMM_NOTICE', TITLE: '测试通知', TEXT: '测试' })
+    await expect.poll(() => meDot(page).count(), { timeout: 12000 }).toBe(1)
+    await page.context().close()
+  })
+})
