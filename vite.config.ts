@@ -12,6 +12,7 @@ export default defineConfig({
   build: {
     outDir: process.env.BUILD_OUT_DIR || 'dist',
     target: 'es2020',
+    manifest: true,
     chunkSizeWarningLimit: 800,
   },
   test: {
