@@ -42,6 +42,7 @@ import { registerStandardDicts } from './dicts'
 import { registerAccount } from './endpoints/account'
 import { registerCommon } from './endpoints/common'
 import { registerMap } from './map'
+import { registerWorkflow } from './wf'
 import { MSG, ServiceError } from './errors'
 import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
 import { registerGeneric } from './protocol'
@@ -83,6 +84,7 @@ const MODULES: ServerModule[] = [
   (reg) => registerCommon(reg),
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
   (reg) => registerMap(reg),
+  (reg, d) => registerWorkflow(reg, d.store),
 ]
 
 const SERVICE_PATH = /^(?:(wf)\/)?([A-Za-z][A-Za-z0-9_]*)\.([A-Za-z][A-Za-z0-9_]*)\.(do|rest)$/
