@@ -1,0 +1,318 @@
+// One fire alarm driven end to end through the substitute services with WfUtils, over the real web transport.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startTestServer, type TestServer } from '../../server/testing'
+import type { FakePlatform as FakePlatformT } from '@/platform/fake'
+import type { Dict } from '@/platform'
+
+const CAPTCHA = 'K7PX'
+const SERV = 'FIRE_ALARM_FOLLOW'
+
+let s: TestServer
+let p: FakePlatformT
+// Loaded after the base addresses point at the test server: they are build-time settings.
+let ServiceApi: typeof import('@/utils/ServiceApi').ServiceApi
+let mainUrl: typeof import('@/utils/ServiceApi').mainUrl
+let HttpClient: typeof import('@/utils/HttpClient').HttpClient
+let Utils: typeof import('@/utils/Utils').Utils
+let WfApi: typeof import('@/utils/WfApi').WfApi
+let WfUtils: typeof import('@/utils/WfUtils').WfUtils
+let globalData: typeof import('@/utils/globalData').globalData
+let WfViewScreen: typeof import('@/pages/wf/view/view').default
+const tokens: Record<string, string> = {}
+let navHook: ((url: string) => void) | null = null
+
+beforeAll(async () => {
+  s = await startTestServer({ captchaFixed: CAPTCHA })
+  vi.stubEnv('VITE_MAIN_BASE', s.url)
+  vi.stubEnv('VITE_WF_BASE', `${s.url}/wf`)
+  vi.resetModules()
+  const { setPlatform } = await import('@/platform')
+  const { FakePlatform } = await import('@/platform/fake')
+  const { webRequest } = await import('@/platform/web/request')
+  ;({ ServiceApi, mainUrl } = await import('@/utils/ServiceApi'))
+  ;({ HttpClient } = await import('@/utils/HttpClient'))
+  ;({ Utils } = await import('@/utils/Utils'))
+  ;({ WfApi } = await import('@/utils/WfApi'))
+  ;({ WfUtils } = await import('@/utils/WfUtils'))
+  ;({ globalData } = await import('@/utils/globalData'))
+  WfViewScreen = (await import('@/pages/wf/view/view')).default
+  p = new FakePlatform()
+  p.onRequest(webRequest)
+  const nav = p.nav.navigateTo
+  p.nav.navigateTo = async (url: string) => {
+    await nav(url)
+    navHook?.(url)
+  }
+  setPlatform(p)
+  for (const login of ['wangqiang', 'diaodu', 'liuyang', 'zhixing']) {
+    const { key } = await ServiceApi.getCaptchaKey()
+    const res = await ServiceApi.login(login, s.password, CAPTCHA, String(key))
+    tokens[login] = String(res.USER_TOKEN)
+  }
+}, 30_000)
+
+afterAll(async () => {
+  vi.unstubAllEnvs()
+  await s?.close()
+})
+
+const as = (login: string) => Utils.setToken(tokens[login])
+const main = (path: string, data: Dict) => HttpClient.http({ url: mainUrl(path), method: 'POST', data })
+
+async function record(login: string, pk: string): Promise<Dict> {
+  as(login)
+  return ServiceApi.byid(SERV, pk)
+}
+
+/** The user's to-dos about this alarm: open ones and handled ones, by node name. */
+async function todos(login: string, pk: string): Promise<{ open: string[]; done: string[] }> {
+  as(login)
+  const of = async (serv: string) =>
+    ((await ServiceApi.sycommtodoQuery(1, 100, serv))._DATA_ ?? []).filter((t: Dict) => t.TODO_OBJECT_ID1 === pk).map((t: Dict) => String(t.NODE_NAME))
+  return { open: await of('SY_COMM_TODO'), done: await of('SY_COMM_TODO_HIS') }
+}
+
+function eventOf(rec: Dict, code: string): Parameters<typeof WfUtils.wfProcessEvent>[0] {
+  const btn = WfUtils.viewBtns(rec.buttonBean).find((b) => b.ACT_CODE === code)
+  if (!btn) throw new Error(`no ${code} button among ${JSON.stringify(rec.buttonBean)}`)
+  return { servid: SERV, id: rec._PK_, next: rec.nextSteps ?? [], node: rec.nodeInstBean, btn, instIfRunning: rec.INST_IF_RUNNING }
+}
+
+type Started = { kind: 'done'; outcome: unknown } | { kind: 'handover' }
+
+/** Taps a button: resolves when the action completes or hands over to the next-step screen. */
+function tap(rec: Dict, code: string): { started: Promise<Started>; done: Promise<unknown> } {
+  let finish!: (o: unknown) => void
+  const done = new Promise<unknown>((r) => (finish = r))
+  const handover = new Promise<Started>((r) => (navHook = (url) => url === 'pages/wf/todo/todo' && r({ kind: 'handover' })))
+  WfUtils.wfProcessEvent(eventOf(rec, code), (o) => finish(o))
+  return { started: Promise.race([done.then((outcome): Started => ({ kind: 'done', outcome })), handover]), done }
+}
+
+/** What the next-step screen does with the hand-over on "确定". */
+async function confirmNextStep(mind: string, users?: Dict[]): Promise<void> {
+  const c = globalData.pageCache!
+  globalData.pageCache = null
+  p.feedback.hideLoading()
+  const chosen = users ?? c.users
+  const res = await WfUtils.process(c.servid, c.info, chosen, mind, c.nodecode, c.nodename)
+  WfUtils.resetCallback({ ...res, users: chosen }, c.btn, c.callback)
+}
+
+/** The confirmation form's send: every candidate of the first step, asked of the main service. */
+async function reportSend(login: string, pk: string): Promise<Dict> {
+  const rec = await record(login, pk)
+  const step = rec.nextSteps[0]
+  const answer = await main('SY_WFE_PROC.getNextStepUsersForSelect.do', {
+    PI_ID: rec.nodeInstBean.PI_ID,
+    NI_ID: rec.nodeInstBean.NI_ID,
+    NODE_CODE: step.NODE_CODE,
+    DO_USER_DEPT: rec.authBean.DO_USER_DEPT,
+    INST_IF_RUNNING: rec.INST_IF_RUNNING,
+    DATA_ID: rec._PK_,
+  })
+  return WfUtils.process(SERV, rec, JSON.parse(answer.treeData ?? '[]'), '', step.NODE_CODE, step.NODE_NAME, {
+    type: answer.binderType,
+    roles: answer.roleCode,
+    org: answer.displayType,
+  })
+}
+
+const toastsSince = (n: number) => p.toastTexts().slice(n)
+
+describe('a fire alarm through its process', () => {
+  let pk = ''
+
+  it('a saved alarm stands at the report node with a to-do for its creator, who may send it', async () => {
+    as('wangqiang')
+    const saved = await main(`${SERV}.save.do`, {
+      DUTY_DEPT: 'XF330101',
+      ALARM_LOC: '120.140012,30.265521',
+      ALARM_ADDR: '西湖区保俶路 9 号',
+      ALARM_DESC: '居民楼阳台起火',
+      PERSON_PHONE: '13905711102',
+      ALARM_PERSON: 'U1001',
+      PERSON_DEPT: '西湖消防救援站',
+      DEPT_PHONE: '0571-87961119',
+    })
+    pk = String(saved._PK_)
+    const rec = await record('wangqiang', pk)
+    expect(rec).toMatchObject({ ALARM_STATUS: '1', ALARM_PERSON: 'U1102', DUTY_DEPT__NAME: '西湖消防救援站', INST_IF_RUNNING: '1' })
+    expect(rec.nodeInstBean.NODE_NAME).toBe('火警上报')
+    expect(WfUtils.getAuthVars(rec.WF_CUSTOM_VARS).map((v) => (v as Dict).key)).toEqual(['doUser', 'isCreate'])
+    expect(WfUtils.viewBtns(rec.buttonBean).map((b) => b.code)).toEqual([1, 3])
+    expect(await todos('wangqiang', pk)).toEqual({ open: ['火警上报'], done: [] })
+    // someone else sees it without any action but the trace
+    expect(WfUtils.viewBtns((await record('diaodu', pk)).buttonBean).map((b) => b.code)).toEqual([3])
+  })
+
+  it('report → dispatch: the reporter sends it to every dispatcher, who get a to-do and a push message', async () => {
+    const res = await reportSend('wangqiang', pk)
+    expect(res.users.map((u: Dict) => u.ID)).toEqual(['U1001', 'U1003'])
+    expect(await todos('wangqiang', pk)).toEqual({ open: [], done: ['火警上报'] })
+    for (const login of ['diaodu', 'liuyang']) {
+      expect(await todos(login, pk)).toEqual({ open: ['火警分派'], done: [] })
+      as(login)
+      const msgs = (await ServiceApi.appPushMsgList(SERV, 1, 50))._DATA_.filter((m: Dict) => m.TODO_OBJECT_ID1 === pk)
+      expect(msgs).toHaveLength(1)
+    }
+    expect((await record('diaodu', pk)).ALARM_STATUS).toBe('2')
+  })
+
+  it('a dispatcher rejects it back to the reporter through the next-step screen (the node has an opinion)', async () => {
+    const rec = await record('diaodu', pk)
+    expect(WfUtils.viewBtns(rec.buttonBean).map((b) => b.ACT_NAME)).toEqual(['分派', '驳回', '终止', '流程跟踪'])
+    const t = tap(rec, 'cmReject')
+    expect(await t.started).toEqual({ kind: 'handover' })
+    expect(globalData.pageCache).toMatchObject({ nodecode: 'FA_REPORT', users: [{ ID: 'U1102', NAME: '王强' }], noSelectUser: false })
+    const n = p.toasts.length
+    await confirmNextStep('地址不详，请补充门牌号')
+    await t.done
+    expect(toastsSince(n)).toEqual(['该流程已提交,请耐心等待'])
+    expect(await todos('wangqiang', pk)).toEqual({ open: ['火警上报'], done: ['火警上报'] })
+    expect(await todos('diaodu', pk)).toEqual({ open: [], done: ['火警分派'] })
+    expect(await todos('liuyang', pk)).toEqual({ open: [], done: [] })
+    expect((await record('wangqiang', pk)).ALARM_STATUS).toBe('1')
+  })
+
+  it('refuses a stale or foreign action with its message and changes nothing', async () => {
+    const before = (await WfApi.wfQueryForMB({ PI_ID: '', NI_ID: '', servId: SERV, dataId: pk, INST_IF_RUNNING: '1' }))._DATA_.length
+    const stale = await record('wangqiang', pk)
+    as('liuyang')
+    const n = p.toasts.length
+    const out = await WfUtils.process(SERV, stale, [{ ID: 'U1001' }], '', 'FA_DISPATCH', '火警分派').catch((e) => ['failed', e])
+    expect(out).toEqual(['failed', undefined])
+    expect(toastsSince(n)).toEqual(['您不是当前节点的办理人，不能办理'])
+    as('wangqiang')
+    await expect(WfUtils.process(SERV, stale, [{ ID: 'NOBODY' }], '', 'FA_DISPATCH', '火警分派')).rejects.toBeUndefined()
+    expect(p.toastTexts().at(-1)).toBe('办理人不存在：NOBODY')
+    as('wangqiang')
+    expect((await WfApi.wfQueryForMB({ PI_ID: '', NI_ID: '', servId: SERV, dataId: pk, INST_IF_RUNNING: '1' }))._DATA_).toHaveLength(before)
+    expect(await todos('wangqiang', pk)).toEqual({ open: ['火警上报'], done: ['火警上报'] })
+  })
+
+  it('sent again, assigned and dispatched: two next steps go through the action sheet', async () => {
+    await reportSend('wangqiang', pk)
+    as('diaodu')
+    await main(`${SERV}.save.do`, { _PK_: pk, ID: pk, CAR_NUM: '浙A12345', VIN: 'LZZ1CLVB8JD123456', EXECUTOR: 'U1101', EXECUTOR__NAME: '假名', EXECUTOR_PHONE: '13905711101' })
+    const rec = await record('diaodu', pk)
+    expect(rec).toMatchObject({ EXECUTOR__NAME: '李明辉', ASSIGNER__NAME: '陈立新', ASSIGNER_PHONE: '13805710101' })
+    p.sheetAnswers = [0]
+    const t = tap(rec, 'cmSaveAndSend')
+    expect(await t.started).toEqual({ kind: 'handover' })
+    expect(p.callsOf('actionSheet').at(-1)).toEqual([['火警处理', '直接办结']])
+    expect(globalData.pageCache).toMatchObject({ org: 'CURR_ORG', users: [{ ID: 'U1101' }], nodename: '火警处理' })
+    await confirmNextStep('西湖站出动，注意疏散')
+    await t.done
+    expect(await todos('zhixing', pk)).toEqual({ open: ['火警处理'], done: [] })
+    expect(await todos('diaodu', pk)).toEqual({ open: [], done: ['火警分派', '火警分派'] })
+    expect((await record('zhixing', pk)).ALARM_STATUS).toBe('5')
+  })
+
+  it('the dispatcher withdraws it while the executor has not acted, and sends it once more', async () => {
+    const rec = await record('diaodu', pk)
+    expect(WfUtils.viewBtns(rec.buttonBean).map((b) => b.code)).toEqual([4, 3])
+    const n = p.toasts.length
+    const t = tap(rec, 'withdraw')
+    await t.done
+    expect(toastsSince(n)).toEqual(['已撤回'])
+    expect(await todos('zhixing', pk)).toEqual({ open: [], done: [] })
+    expect(await todos('diaodu', pk)).toEqual({ open: ['火警分派'], done: ['火警分派', '火警分派'] })
+    // a second withdrawal of the same node is refused
+    as('diaodu')
+    await expect(WfUtils.wfWithdraw({ PI_ID: rec.PI_ID, NI_ID: rec.NI_ID, SERV_ID: SERV, _PK_: pk, DATA_ID: pk }, WfUtils.viewBtns(rec.buttonBean)[0])).rejects.toBeUndefined()
+
+    p.sheetAnswers = [0]
+    const again = tap(await record('diaodu', pk), 'cmSaveAndSend')
+    expect(await again.started).toEqual({ kind: 'handover' })
+    await confirmNextStep('')
+    await again.done
+    expect(await todos('zhixing', pk)).toEqual({ open: ['火警处理'], done: [] })
+  })
+
+  it('handling → finished: the executor finishes it directly, with no receivers', async () => {
+    as('zhixing')
+    await main(`${SERV}.save.do`, { _PK_: pk, ID: pk, EXECUT_DESC: '已灭火，无人员伤亡', ALARM_DESC: '不该被改' })
+    const rec = await record('zhixing', pk)
+    expect(rec.EXECUT_DESC).toBe('已灭火，无人员伤亡')
+    expect(rec.ALARM_DESC).toBe('居民楼阳台起火')
+    const n = p.toasts.length
+    const t = tap(rec, 'cmSaveAndSend')
+    const started = await t.started
+    expect(started.kind).toBe('done')
+    expect(toastsSince(n)).toEqual(['处理成功'])
+    expect(await todos('zhixing', pk)).toEqual({ open: [], done: ['火警处理'] })
+    const after = await record('zhixing', pk)
+    expect(after).toMatchObject({ ALARM_STATUS: '7', INST_IF_RUNNING: '2' })
+    expect(WfUtils.viewBtns(after.buttonBean).map((b) => b.code)).toEqual([3])
+  })
+
+  it('the trace lists every step, on both services and on the trace screen', async () => {
+    as('wangqiang')
+    const rec = await record('wangqiang', pk)
+    const q = { PI_ID: rec.PI_ID, NI_ID: rec.NI_ID, servId: SERV, dataId: pk, INST_IF_RUNNING: String(rec.INST_IF_RUNNING) }
+    const rows = (await WfApi.wfQueryForMB(q))._DATA_
+    const view = rows.map((r: Dict) => [r.NODE_NAME, r.DONE_USER_NAME, r.mindBean?.MIND_CONTENT ?? ''])
+    expect(view).toEqual([
+      ['火警上报', '王强', ''],
+      ['火警分派', '陈立新', '地址不详，请补充门牌号'],
+      ['火警上报', '王强', ''],
+      ['火警分派', '陈立新', '西湖站出动，注意疏散'],
+      ['火警处理', '陈立新', '已撤回'],
+      ['火警分派', '陈立新', ''],
+      ['火警处理', '李明辉', ''],
+      ['火警办结', '李明辉', ''],
+    ])
+    const viaMain = await main('SY_WFE_TRACK.query.do', { PI_ID: rec.PI_ID })
+    expect(viaMain._DATA_).toEqual(rows)
+
+    const screen = new WfViewScreen()
+    screen.onLoad({ piid: String(rec.PI_ID), niid: String(rec.NI_ID), servid: SERV, id: pk, instIfRunning: String(rec.INST_IF_RUNNING) })
+    await vi.waitFor(() => expect(screen.state.loaded).toBe(true))
+    expect(screen.state.rows.map((r) => r.name)).toEqual(view.map((v: string[]) => v[0]))
+    expect(screen.state.rows[0].time).toMatch(/^\d\d-\d\d \d\d:\d\d$/)
+  })
+})
+
+describe('terminate and the other endpoints', () => {
+  it('terminate asks first, sends the key as JSON and closes the alarm', async () => {
+    as('wangqiang')
+    const saved = await main(`${SERV}.save.do`, { DUTY_DEPT: 'XF330101', ALARM_LOC: '120.1,30.2', ALARM_ADDR: '测试路 1 号', ALARM_DESC: '误报测试' })
+    await reportSend('wangqiang', String(saved._PK_))
+    const rec = await record('diaodu', String(saved._PK_))
+    // a form body is not what this endpoint takes
+    const form = await fetch(`${s.url}/wf/${SERV}.terminate.rest`, {
+      method: 'POST',
+      headers: { 'X-XSRF-TOKEN': tokens.diaodu, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `_PK_=${saved._PK_}`,
+    })
+    expect((await form.json())._MSG_).toBe('ERROR,请求格式错误')
+    p.modalAnswers = [true]
+    const n = p.toasts.length
+    await tap(rec, 'cmTerminate').done
+    expect(toastsSince(n)).toEqual(['已终止'])
+    expect(await record('diaodu', String(saved._PK_))).toMatchObject({ ALARM_STATUS: '7', ALARM_STATUS__NAME: '已终止', INST_IF_RUNNING: '2' })
+    expect(await todos('liuyang', String(saved._PK_))).toEqual({ open: [], done: [] })
+  })
+
+  it('usual opinions and the two user trees', async () => {
+    as('diaodu')
+    const usual = await WfApi.wfUsual()
+    expect(usual.data._DATA_.map((u: Dict) => u.TITLE)).toContain('同意')
+    const own = await WfApi.wfDict('SY_ORG_DEPT_USER')
+    const all = await WfApi.wfDict('SY_ORG_DEPT_USER_ALL')
+    const leaves = (nodes: Dict[]): Dict[] => nodes.flatMap((n) => [...(Number(n.LEAF) === 1 ? [n] : []), ...leaves(n.CHILD ?? [])])
+    expect(leaves(all.CHILD).map((u) => u.ID)).toContain('U1101')
+    expect(leaves(own.CHILD).length).toBeGreaterThan(0)
+    as('zhixing')
+    const station = await WfApi.wfDict('SY_ORG_DEPT_USER')
+    expect(leaves(station.CHILD).map((u) => u.ID)).not.toContain('U1001')
+  })
+
+  it('a record without a process has only the trace button and an empty trace', async () => {
+    const rec = await record('diaodu', 'FA_DEMO_0005')
+    expect(WfUtils.viewBtns(rec.buttonBean).map((b) => b.code)).toEqual([3])
+    const rows = await WfApi.wfQueryForMB({ PI_ID: '', NI_ID: '', servId: SERV, dataId: 'FA_DEMO_0005', INST_IF_RUNNING: '' })
+    expect(rows._DATA_).toEqual([])
+  })
+})
