@@ -114,6 +114,9 @@ const hasViewBtn = byCode('cmWfTrackFigure')
 const hasBackBtn = byCode('withdraw')
 const hasVoidBtn = byCode('cmTerminate')
 
+/** With a key, the first variable of that code (or `{ value: false }`); without, all of them. */
+function getAuthVars(vars?: Dict[], key?: null): Dict[]
+function getAuthVars(vars: Dict[] | undefined, key: string): Dict
 function getAuthVars(vars: Dict[] = [], key?: string | null): Dict | Dict[] {
   const mapped = list(vars).map((v) => {
     const r = record(v)

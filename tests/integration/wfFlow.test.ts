@@ -139,7 +139,7 @@ describe('a fire alarm through its process', () => {
     const rec = await record('wangqiang', pk)
     expect(rec).toMatchObject({ ALARM_STATUS: '1', ALARM_PERSON: 'U1102', DUTY_DEPT__NAME: '西湖消防救援站', INST_IF_RUNNING: '1' })
     expect(rec.nodeInstBean.NODE_NAME).toBe('火警上报')
-    expect(WfUtils.getAuthVars(rec.WF_CUSTOM_VARS).map((v) => (v as Dict).key)).toEqual(['doUser', 'isCreate'])
+    expect(WfUtils.getAuthVars(rec.WF_CUSTOM_VARS).map((v) => v.key)).toEqual(['doUser', 'isCreate'])
     expect(WfUtils.viewBtns(rec.buttonBean).map((b) => b.code)).toEqual([1, 3])
     expect(await todos('wangqiang', pk)).toEqual({ open: ['火警上报'], done: [] })
     // someone else sees it without any action but the trace
@@ -153,7 +153,7 @@ describe('a fire alarm through its process', () => {
     for (const login of ['diaodu', 'liuyang']) {
       expect(await todos(login, pk)).toEqual({ open: ['火警分派'], done: [] })
       as(login)
-      const msgs = (await ServiceApi.appPushMsgList(SERV, 1, 50))._DATA_.filter((m: Dict) => m.TODO_OBJECT_ID1 === pk)
+      const msgs = ((await ServiceApi.appPushMsgList(SERV, 1, 50))._DATA_ ?? []).filter((m: Dict) => m.TODO_OBJECT_ID1 === pk)
       expect(msgs).toHaveLength(1)
     }
     expect((await record('diaodu', pk)).ALARM_STATUS).toBe('2')
