@@ -16,7 +16,7 @@ beforeAll(async () => {
   s.app.registry.main.add('TEST_FAIL.refuse.do', () => {
     throw new ServiceError('不行')
   })
-  s.app.registry.wf.add('SY_WFE_TRACK.queryForMB.rest', ({ params, user }) => ({ _DATA_: [{ ...params, who: user.USER_CODE }] }))
+  s.app.registry.wf.add('TEST_WF.echo.rest', ({ params, user }) => ({ _DATA_: [{ ...params, who: user.USER_CODE }] }))
 })
 afterAll(() => s.close())
 
@@ -56,9 +56,9 @@ describe('requests', () => {
   })
 
   it('routes /wf to the workflow service with the same sessions', async () => {
-    const a = await send('wf/SY_WFE_TRACK.queryForMB.rest?PI_ID=7&servId=FIRE_ALARM_FOLLOW', { method: 'GET' })
+    const a = await send('wf/TEST_WF.echo.rest?PI_ID=7&servId=FIRE_ALARM_FOLLOW', { method: 'GET' })
     expect(a._DATA_).toEqual([{ PI_ID: '7', servId: 'FIRE_ALARM_FOLLOW', who: 'U1001' }])
-    expect(await send('SY_WFE_TRACK.queryForMB.rest', { method: 'GET' })).toEqual({ _MSG_: 'ERROR,接口不存在' })
+    expect(await send('TEST_WF.echo.rest', { method: 'GET' })).toEqual({ _MSG_: 'ERROR,接口不存在' })
   })
 })
 
