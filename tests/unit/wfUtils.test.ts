@@ -126,9 +126,10 @@ describe('send', () => {
 
   it('submits at once to the single candidate; the toast and the callback come one second after the indicator goes', async () => {
     service(info())
-    const cb = tap(send(), [{ NODE_CODE: 'N3', NODE_NAME: '火警处理' }])
+    const cb = tap(send(), [{ NODE_CODE: 'N3S', NODE_NAME: '火警处理' }])
     await flush(20)
     const body = submitted()
+    // the answer's code, not the step's
     expect(body.NODE_CODE).toBe('N3')
     expect(body.WF_DATA[0]).toMatchObject({ TO_TYPE: '3', TO_ROLE: null, TO_USERS: 'u1' })
     expect('MIND_DATA' in body).toBe(false)
