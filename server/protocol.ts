@@ -139,8 +139,14 @@ export function genericSave(ctx: HandlerContext, serv = ctx.serv): Rec {
   return { ...saved, _MSG_: 'OK,' }
 }
 
+/** The generic reads answer only the services the server names, and none of its own tables. */
+function readable(ctx: HandlerContext): HandlerContext {
+  if (!ctx.store.isDefined(ctx.serv) || ctx.store.service(ctx.serv).internal) throw new ServiceError(MSG.notFound)
+  return ctx
+}
+
 export function registerGeneric(main: ServiceRegistry): void {
-  main.addGeneric('query.do', (ctx) => genericQuery(ctx))
-  main.addGeneric('byid.do', (ctx) => genericById(ctx))
+  main.addGeneric('query.do', (ctx) => genericQuery(readable(ctx)))
+  main.addGeneric('byid.do', (ctx) => genericById(readable(ctx)))
   main.addGeneric('save.do', (ctx) => genericSave(ctx))
 }

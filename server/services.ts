@@ -11,7 +11,7 @@ export function defineServices(store: Store): void {
   store.defineService(TODO_SERV, { owner: 'OWNER_CODE', sort: 'TODO_SEND_TIME', desc: true, keyField: 'TODO_ID' })
   store.defineService(TODO_HIS_SERV, { owner: 'OWNER_CODE', sort: 'TODO_FINISH_TIME', desc: true, keyField: 'TODO_ID' })
   store.defineService(MSG_SERV, { owner: 'OWNER_CODE', sort: 'SEND_TIME', desc: true, keyField: 'ID' })
-  store.defineService(FILE_SERV, {})
+  store.defineService(FILE_SERV, { internal: true })
   store.defineService(CAR_SERV, { dept: 'DEPT_CODE', keyField: 'ID' })
   store.defineService(REAL_SERV, { dept: 'DEPT_CODE' })
 

@@ -72,6 +72,8 @@ export interface ServiceConfig {
   keyField?: string
   /** May be written by the generic `<SERV>.save.do`. */
   saveable?: boolean
+  /** Kept for the server's own use: the generic query and byid do not answer it. */
+  internal?: boolean
   /** Fields the generic save never takes from a request. */
   protectedFields?: string[]
   /** Fills server-side fields (times, names of codes) before a generic save stores the record. */
@@ -225,6 +227,11 @@ export class Store {
   }
 
   // ---- services ---------------------------------------------------------------------------
+
+  /** Whether the service was named by `defineService`. */
+  isDefined(serv: string): boolean {
+    return this.configs.has(serv)
+  }
 
   defineService(serv: string, cfg: ServiceConfig): void {
     if (!isServiceId(serv)) throw new Error(`bad service id ${serv}`)

@@ -55,7 +55,10 @@ describe('generic query', () => {
       const a = await query('ADAS_CAR_MANAGE', queryForm([{ FD: 'NUM', WD: '不存在的车牌' }], page))
       expect(a).toMatchObject({ _DATA_: [], _OKCOUNT_: 0, _PAGE_: { PAGES: 0 } })
     }
-    expect((await query('NO_SUCH_SERVICE', {}))._PAGE_.PAGES).toBe(0)
+  })
+
+  it.each(['NO_SUCH_SERVICE', 'SY_COMM_FILE', 'SY_WFE_NODE_INST'])('refuses the generic read of %s', async (serv) => {
+    expect((await query(serv, {}))._MSG_).toBe('ERROR,接口不存在')
   })
 
   it('treats like-wildcards in a value as plain text', async () => {
