@@ -70,8 +70,15 @@ export function bubbleText(m: Dict, address: string): string {
   ].join('\n')
 }
 
+/** A deep copy of plain data (the service's records and what this screen adds to them). */
 function clone<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v)) as T
+  if (Array.isArray(v)) return v.map(clone) as T
+  if (v && typeof v === 'object') {
+    const out: Dict = {}
+    for (const k of Object.keys(v)) out[k] = clone((v as Dict)[k])
+    return out as T
+  }
+  return v
 }
 
 function refreshBadges(): void {

@@ -7,9 +7,18 @@ import type { MapMarker } from '../geo'
 import { loadIcon, resolveIcon, type IconImage } from './mapIcons'
 
 /** share of the view's size drawn beyond each edge, so a drag shows markers before it ends */
-const PADDING = 0.25
-/** drawing time per frame */
+const PADDING = 0.1
+/** script time per frame for drawing */
 const SLICE_MS = 8
+/**
+ * The browser rasterises a frame's drawing after the scripts have run, so the time spent in the
+ * drawing calls tells little: the icons per frame follow the frame gaps instead.
+ */
+const PER_FRAME_START = 1000
+const PER_FRAME_MIN = 150
+const PER_FRAME_MAX = 6000
+const GAP_SLOW = 28
+const GAP_FAST = 20
 /** grid cell for taps, px */
 const CELL = 64
 /** a finger is wider than the pointer: taps this close to an icon hit it */
@@ -18,6 +27,7 @@ const TAP_SLOP = 4
 export interface LayerItem {
   marker: MapMarker
   latlng: L.LatLng
+  key: string
   icon: IconImage | null
 }
 
@@ -52,10 +62,24 @@ interface Job {
   origin: L.Point
   next: number
   raf: number
+  /** when the previous slice ran */
+  lastAt: number
+}
+
+// a fleet has a handful of distinct icons: resolve each path once
+const resolved = new Map<string, string>()
+function iconUrl(path: string): string {
+  let url = resolved.get(path)
+  if (url === undefined) {
+    url = resolveIcon(path)
+    resolved.set(path, url)
+  }
+  return url
 }
 
 function iconKey(m: MapMarker): string {
-  return `${resolveIcon(m.iconPath)}|${m.width ?? ''}|${m.height ?? ''}`
+  const url = iconUrl(String(m.iconPath ?? ''))
+  return m.width === undefined && m.height === undefined ? url : `${url}|${m.width ?? ''}|${m.height ?? ''}`
 }
 
 function cellKey(cx: number, cy: number): number {
@@ -71,6 +95,7 @@ export class MarkerCanvasLayer extends L.Layer {
   private job: Job | null = null
   private generation = 0
   private pending = false
+  private perFrame = PER_FRAME_START
   private icons = new Map<string, IconImage | null>()
 
   constructor(private readonly onDrawn: (info: DrawnInfo) => void) {
@@ -119,11 +144,11 @@ export class MarkerCanvasLayer extends L.Layer {
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || (m.latitude as unknown) === '' || (m.longitude as unknown) === '') continue
       const key = iconKey(m)
       if (!this.icons.has(key)) missing.set(key, m)
-      items.push({ marker: m, latlng: L.latLng(lat, lng), icon: null })
+      items.push({ marker: m, latlng: L.latLng(lat, lng), key, icon: null })
     }
     const place = () => {
       if (gen !== this.generation) return
-      for (const it of items) it.icon = this.icons.get(iconKey(it.marker)) ?? null
+      for (const it of items) it.icon = this.icons.get(it.key) ?? null
       this.items = items
       this.redraw()
     }
@@ -133,7 +158,7 @@ export class MarkerCanvasLayer extends L.Layer {
     }
     void Promise.all(
       [...missing].map(async ([key, m]) => {
-        this.icons.set(key, await loadIcon(resolveIcon(m.iconPath), m.width, m.height))
+        this.icons.set(key, await loadIcon(iconUrl(String(m.iconPath ?? '')), m.width, m.height))
       }),
     ).then(place)
   }
@@ -227,8 +252,10 @@ export class MarkerCanvasLayer extends L.Layer {
       count: 0,
       grid: null,
     }
-    this.job = { frame, canvas, ctx, origin, next: 0, raf: 0 }
-    this.step(this.job)
+    // the first slice too waits for a frame: the event that asked for it finishes sooner
+    const job: Job = { frame, canvas, ctx, origin, next: 0, raf: 0, lastAt: 0 }
+    this.job = job
+    job.raf = requestAnimationFrame(() => this.step(job))
   }
 
   private step(job: Job): void {
@@ -238,25 +265,30 @@ export class MarkerCanvasLayer extends L.Layer {
     const items = f.items
     const dpr = window.devicePixelRatio || 1
     const t0 = performance.now()
-    while (job.next < items.length) {
-      const end = Math.min(items.length, job.next + 256)
-      for (let i = job.next; i < end; i++) {
-        const it = items[i]
-        const icon = it.icon
-        if (!icon) continue
-        const p = map.project(it.latlng, f.zoom)
-        const left = p.x - f.x0 - icon.width / 2
-        const top = p.y - f.y0 - icon.height
-        if (left > f.w || top > f.h || left + icon.width < 0 || top + icon.height < 0) continue
-        job.ctx.drawImage(icon.source, Math.round(left * dpr), Math.round(top * dpr))
-        f.order[f.count] = i
-        f.xs[f.count] = p.x
-        f.ys[f.count] = p.y
-        f.count++
-      }
-      job.next = end
-      if (performance.now() - t0 > SLICE_MS) break
+    if (job.lastAt) {
+      const gap = t0 - job.lastAt
+      if (gap > GAP_SLOW) this.perFrame = Math.max(PER_FRAME_MIN, Math.floor(this.perFrame * 0.6))
+      else if (gap < GAP_FAST) this.perFrame = Math.min(PER_FRAME_MAX, Math.floor(this.perFrame * 1.25))
     }
+    job.lastAt = t0
+    const quota = f.count + this.perFrame
+    let i = job.next
+    for (; i < items.length && f.count < quota; i++) {
+      if ((i & 127) === 0 && performance.now() - t0 > SLICE_MS) break
+      const it = items[i]
+      const icon = it.icon
+      if (!icon) continue
+      const p = map.project(it.latlng, f.zoom)
+      const left = p.x - f.x0 - icon.width / 2
+      const top = p.y - f.y0 - icon.height
+      if (left > f.w || top > f.h || left + icon.width < 0 || top + icon.height < 0) continue
+      job.ctx.drawImage(icon.source, Math.round(left * dpr), Math.round(top * dpr))
+      f.order[f.count] = i
+      f.xs[f.count] = p.x
+      f.ys[f.count] = p.y
+      f.count++
+    }
+    job.next = i
     if (job.next < items.length) {
       job.raf = requestAnimationFrame(() => this.step(job))
       return
