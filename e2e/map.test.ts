@@ -81,6 +81,39 @@ describe('the vehicle map tab', () => {
     await page.context().close()
   })
 
+  it('刷新 rebuilds the map and loads again; the search control leads on', async () => {
+    const page = await h.newPage()
+    await h.signIn(page, 'zhixing')
+    const map = mapEl(page)
+    await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).not.toBe('0')
+    const count = await map.getAttribute('data-marker-count')
+    await map.evaluate((el: any) => (el.__old = true))
+    const vehicles = page.waitForResponse((r) => r.url().includes('ADAS_DEVICE_REAL_SERV.real.do'))
+    await page.locator('[data-path="pages/location/index"] .app-titlebar__btn[data-index="0"]').click()
+    await vehicles
+    expect(await map.evaluate((el: any) => !!el.__old)).toBe(false)
+    // a new view: it starts with nothing drawn and fills again when the load completes
+    await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(count)
+    await page.locator('.map-view__control[data-control-id="1"]').click()
+    await expect
+      .poll(async () =>
+        (await page.locator('[data-path="pages/location/vehicle-tree"]').count()) > 0 ||
+        (await page.locator('.van-toast__text').filter({ hasText: '该功能暂未开放' }).count()) > 0,
+      )
+      .toBe(true)
+    await page.context().close()
+  })
+
+  it('a unit without a position falls back to the phone, whose failure is shown; the vehicles come without a pin', async () => {
+    const crew = h.app.store.userByLogin('linfeng') as User
+    const placed = h.app.store.find(REAL_SERV, {}, crew).filter((r) => usable(r.lat) && usable(r.lng))
+    const page = await h.newPage()
+    await h.signIn(page, 'linfeng')
+    await page.locator('.van-toast__text').filter({ hasText: '定位失败' }).waitFor({ timeout: 20000 })
+    await expect.poll(() => mapEl(page).getAttribute('data-marker-count'), { timeout: 30000 }).toBe(String(placed.length))
+    await page.context().close()
+  })
+
   it('the 待办 badge and the 我的 dot follow the counts, also when they change', async () => {
     const page = await h.newPage()
     await h.signIn(page, 'diaodu')

@@ -209,6 +209,16 @@ describe('load', () => {
     expect(screen.state.markers[0].iconPath).toBe(PIN_ICON)
   })
 
+  it('a load still running when the screen is closed (sign-out) asks for no further address', async () => {
+    const pending: ((v: any) => void)[] = []
+    const screen = await shown({ rows: [row({ NUM: 'A' }), row({ NUM: 'B' })], addr: () => new Promise((r) => pending.push(r)) })
+    screen.onUnload()
+    pending[0]({ _DATA_: 'a' })
+    await settle()
+    expect(sent(ADDR)).toHaveLength(1)
+    expect(screen.state.markers).toEqual([])
+  })
+
   it('of two overlapping loads, the one completing last sets the markers', async () => {
     const screen = await shown({ rows: [] })
     const gates: ((v: any) => void)[] = []
