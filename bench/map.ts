@@ -15,7 +15,6 @@ import { REAL_SERV } from '../server/seed/fleet'
 const CAPTCHA = 'BNCH'
 const PASSWORD = 'bench-demo-pass'
 const ACCOUNT = 'diaodu'
-const OUT_DIR = resolve('.tmp/dist-bench')
 const ARTIFACTS = resolve('artifacts')
 
 export interface MapFigures {
@@ -43,10 +42,10 @@ function freePort(): Promise<number> {
   })
 }
 
-function build(base: string): void {
+function build(base: string, outDir: string): void {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, BUILD_OUT_DIR: OUT_DIR, VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` },
+    env: { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` },
   })
 }
 
@@ -100,16 +99,17 @@ async function drag(page: Page, x: number, y: number, dx: number, dy: number, st
   await page.mouse.up()
 }
 
-async function runOne(fleet: number, port: number, chrome: string): Promise<MapFigures> {
+async function runOne(fleet: number, port: number, chrome: string, appDir: string): Promise<MapFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-map-'))
   const app = await createServer({
     dbPath: join(dir, 'app.db'),
-    staticDir: OUT_DIR,
+    staticDir: appDir,
     demoPassword: PASSWORD,
     captchaFixed: CAPTCHA,
     fleetSize: fleet,
   })
   let ctx: BrowserContext | null = null
+  const profile = mkdtempSync(join(tmpdir(), 'bench-chrome-'))
   try {
     await app.listen({ port, host: '127.0.0.1' })
     const user = app.store.userByLogin(ACCOUNT)!
@@ -117,7 +117,6 @@ async function runOne(fleet: number, port: number, chrome: string): Promise<MapF
     const placed = app.store.find(REAL_SERV, {}, user).filter((r) => usable(r.lat) && usable(r.lng)).length
     const expected = placed + 1
 
-    const profile = mkdtempSync(join(tmpdir(), 'bench-chrome-'))
     const root = process.getuid?.() === 0
     ctx = await chromium.launchPersistentContext(profile, {
       executablePath: chrome,
@@ -196,6 +195,7 @@ async function runOne(fleet: number, port: number, chrome: string): Promise<MapF
     await ctx?.close()
     await app.close()
     rmSync(dir, { recursive: true, force: true })
+    rmSync(profile, { recursive: true, force: true })
   }
 }
 
@@ -203,15 +203,21 @@ export async function benchMap(fleets: number[]): Promise<MapFigures[]> {
   const chrome = findChromium()
   if (!chrome) throw new Error('Chromium not found: set CHROME_PATH')
   const port = await freePort()
-  build(`http://127.0.0.1:${port}`)
-  const out: MapFigures[] = []
-  for (const n of fleets) {
-    process.stdout.write(`map: ${n} vehicles … `)
-    const f = await runOne(n, port, chrome)
-    console.log(`${f.loadSeconds.toFixed(1)} s`)
-    out.push(f)
+  // built outside the tree: the app's address is baked in for this run only
+  const appDir = mkdtempSync(join(tmpdir(), 'bench-app-'))
+  try {
+    build(`http://127.0.0.1:${port}`, appDir)
+    const out: MapFigures[] = []
+    for (const n of fleets) {
+      process.stdout.write(`map: ${n} vehicles … `)
+      const f = await runOne(n, port, chrome, appDir)
+      console.log(`${f.loadSeconds.toFixed(1)} s`)
+      out.push(f)
+    }
+    return out
+  } finally {
+    rmSync(appDir, { recursive: true, force: true })
   }
-  return out
 }
 
 export function printMap(rows: MapFigures[]): void {
@@ -223,7 +229,7 @@ export function printMap(rows: MapFigures[]): void {
     'load (s)': Number(r.loadSeconds.toFixed(1)),
     'last address → drawn (ms)': Number(r.drawMs.toFixed(1)),
     'JS heap (MB)': Number(r.heapMB.toFixed(1)),
-    'heap per vehicle (KB)': r === base ? '' : Number(((((r.heapMB - base.heapMB) * 1024) / (r.fleet - base.fleet))).toFixed(2)),
+    'heap per vehicle (KB)': r === base ? '–' : Number(((((r.heapMB - base.heapMB) * 1024) / (r.fleet - base.fleet))).toFixed(2)),
     'longest frame, pan+zoom (ms)': Number(r.longestFrameMs.toFixed(1)),
     'frames over 50 ms': r.longFrames ? `${r.longFrames} (longest ${r.longestTaskMs.toFixed(0)})` : 0,
   }))
