@@ -53,7 +53,7 @@ describe('the vehicle map tab', () => {
     )
     expect(target, 'an isolated vehicle in view').toBeTruthy()
     const row = placed[target!.id]
-    await page.mouse.click(target!.x, target!.y)
+    await page.touchscreen.tap(target!.x, target!.y)
     const bubble = page.locator('.map-callout__text')
     await bubble.waitFor()
     const lines = (await bubble.evaluate((el) => el.textContent ?? '')).split('\n')
@@ -71,7 +71,7 @@ describe('the vehicle map tab', () => {
     await h.shot(page, 'map')
 
     // the bubble leads on to the archive (a later screen: until then the navigator says so)
-    await bubble.click()
+    await bubble.tap()
     await expect
       .poll(async () =>
         (await page.locator('[data-path="pages/location/archives"]').count()) > 0 ||
