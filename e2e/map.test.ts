@@ -94,6 +94,11 @@ describe('the vehicle map tab', () => {
     expect(await map.evaluate((el: any) => !!el.__old)).toBe(false)
     // a new view: it starts with nothing drawn and fills again when the load completes
     await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(count)
+    // another tab and back: the map keeps its markers
+    await page.locator('.app-tabbar [data-tab="2"]').click()
+    await page.locator('.app-tabbar [data-tab="0"]').click()
+    await expect.poll(() => map.getAttribute('data-painted-count')).not.toBe('0')
+    expect(await map.getAttribute('data-marker-count')).toBe(count)
     await page.locator('.map-view__control[data-control-id="1"]').click()
     await expect
       .poll(async () =>

@@ -219,6 +219,8 @@ export class MarkerCanvasLayer extends L.Layer {
     if (!map || !canvas) return
     this.cancel()
     const size = map.getSize()
+    // a hidden tab has no size: keep what is drawn for when it shows again
+    if (!size.x || !size.y) return
     const zoom = map.getZoom()
     const origin = map.getPixelOrigin()
     const pad = size.multiplyBy(PADDING).round()
