@@ -4,9 +4,13 @@ import { createWebPlatform } from '@/platform/web'
 import Shell from '@/platform/web/Shell.vue'
 import { startApp } from '@/app/App'
 import { APP_IDENTITY } from '@/app/identity'
+import { AppConfig } from '@/utils/AppConfig'
 
 async function main(): Promise<void> {
-  setPlatform(await createWebPlatform({ appVersion: APP_IDENTITY.versionName }))
+  setPlatform(await createWebPlatform({
+    appVersion: APP_IDENTITY.versionName,
+    mapTiles: { template: AppConfig.MAP.TILES, key: AppConfig.MAP.KEY },
+  }))
   createApp(Shell).mount('#app')
   await startApp()
 }

@@ -8,6 +8,7 @@ import { webRequest } from './request'
 import { webFeedback } from './feedback'
 import { webMedia } from './media'
 import { webGeo } from './geo'
+import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
 
 const PREFIX = 'app.'
@@ -64,7 +65,8 @@ function listeners<T>() {
   }
 }
 
-export async function createWebPlatform(opts: { appVersion: string }): Promise<Platform> {
+export async function createWebPlatform(opts: { appVersion: string; mapTiles?: { template: string; key: string } }): Promise<Platform> {
+  if (opts.mapTiles) Object.assign(mapTiles, opts.mapTiles)
   const native = Capacitor.isNativePlatform()
   const storage = await createStorage()
   const info = await readSystemInfo()
