@@ -1,16 +1,17 @@
 // ServiceApi against the substitute back end on loopback, through the real web transport.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { TestServer } from '../../server/testing'
+import { startLive, type Live } from '../helpers/live'
 import type { FakePlatform as FakePlatformT } from '@/platform/fake'
 import type { Dict } from '@/platform'
 
-const CAPTCHA = 'K7PX'
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
 
+let live: Live
 let s: TestServer
 let p: FakePlatformT
 // Loaded after the base address points at the test server: it is a build-time setting.
@@ -23,32 +24,21 @@ let keepFile: typeof import('@/platform/web/upload').keepFile
 let token = ''
 
 beforeAll(async () => {
-  s = await startTestServer({ captchaFixed: CAPTCHA })
-  vi.stubEnv('VITE_MAIN_BASE', s.url)
-  vi.resetModules()
-  const { setPlatform } = await import('@/platform')
-  const { FakePlatform } = await import('@/platform/fake')
-  const { webRequest } = await import('@/platform/web/request')
+  live = await startLive()
+  s = live.server
+  p = live.platform
   const upload = await import('@/platform/web/upload')
   ;({ ServiceApi } = await import('@/utils/ServiceApi'))
   ;({ Utils } = await import('@/utils/Utils'))
   ;({ PagedList, pagedListState } = await import('@/utils/PagedList'))
   ;({ PhotoList } = await import('@/utils/PhotoList'))
   keepFile = upload.keepFile
-  p = new FakePlatform()
-  p.onRequest(webRequest)
   p.media.onUpload(upload.webUpload)
-  setPlatform(p)
-  const { key } = await ServiceApi.getCaptchaKey()
-  const res = await ServiceApi.login('zhixing', s.password, CAPTCHA, String(key))
-  token = String(res.USER_TOKEN)
+  token = await live.signIn('zhixing')
   Utils.setToken(token)
 })
 
-afterAll(async () => {
-  vi.unstubAllEnvs()
-  await s?.close()
-})
+afterAll(() => live?.close())
 
 const CARS = 'ADAS_CAR_MANAGE'
 

@@ -1,12 +1,13 @@
 // One fire alarm driven end to end through the substitute services with WfUtils, over the real web transport.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { TestServer } from '../../server/testing'
+import { startLive, type Live } from '../helpers/live'
 import type { FakePlatform as FakePlatformT } from '@/platform/fake'
 import type { Dict } from '@/platform'
 
-const CAPTCHA = 'K7PX'
 const SERV = 'FIRE_ALARM_FOLLOW'
 
+let live: Live
 let s: TestServer
 let p: FakePlatformT
 // Loaded after the base addresses point at the test server: they are build-time settings.
@@ -22,13 +23,9 @@ const tokens: Record<string, string> = {}
 let navHook: ((url: string) => void) | null = null
 
 beforeAll(async () => {
-  s = await startTestServer({ captchaFixed: CAPTCHA })
-  vi.stubEnv('VITE_MAIN_BASE', s.url)
-  vi.stubEnv('VITE_WF_BASE', `${s.url}/wf`)
-  vi.resetModules()
-  const { setPlatform } = await import('@/platform')
-  const { FakePlatform } = await import('@/platform/fake')
-  const { webRequest } = await import('@/platform/web/request')
+  live = await startLive()
+  s = live.server
+  p = live.platform
   ;({ ServiceApi, mainUrl } = await import('@/utils/ServiceApi'))
   ;({ HttpClient } = await import('@/utils/HttpClient'))
   ;({ Utils } = await import('@/utils/Utils'))
@@ -36,25 +33,15 @@ beforeAll(async () => {
   ;({ WfUtils } = await import('@/utils/WfUtils'))
   ;({ globalData } = await import('@/utils/globalData'))
   WfViewScreen = (await import('@/pages/wf/view/view')).default
-  p = new FakePlatform()
-  p.onRequest(webRequest)
   const nav = p.nav.navigateTo
   p.nav.navigateTo = async (url: string) => {
     await nav(url)
     navHook?.(url)
   }
-  setPlatform(p)
-  for (const login of ['wangqiang', 'diaodu', 'liuyang', 'zhixing']) {
-    const { key } = await ServiceApi.getCaptchaKey()
-    const res = await ServiceApi.login(login, s.password, CAPTCHA, String(key))
-    tokens[login] = String(res.USER_TOKEN)
-  }
+  for (const login of ['wangqiang', 'diaodu', 'liuyang', 'zhixing']) tokens[login] = await live.signIn(login)
 }, 30_000)
 
-afterAll(async () => {
-  vi.unstubAllEnvs()
-  await s?.close()
-})
+afterAll(() => live?.close())
 
 const as = (login: string) => Utils.setToken(tokens[login])
 const main = (path: string, data: Dict) => HttpClient.http({ url: mainUrl(path), method: 'POST', data })
