@@ -1,14 +1,13 @@
 // The vehicle map with a large fleet, in headless Chromium against the substitute back end:
 // time from the last address answer to every marker drawn, the JS heap after the load, and the
 // longest frame while the map is panned and zoomed.
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer as netServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 // @ts-expect-error plain JS helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs'
+import { buildFor, fillSignIn, freePort } from '../e2e/support'
 import { createServer } from '../server/app'
 import { REAL_SERV } from '../server/seed/fleet'
 
@@ -29,24 +28,6 @@ export interface MapFigures {
   longestTaskMs: number
   longFrames: number
   frames: number
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = netServer()
-    s.once('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => res(port))
-    })
-  })
-}
-
-function build(base: string, outDir: string): void {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` },
-  })
 }
 
 // Runs in the page before the app: records address answers, drawn markers and frames. Kept as
@@ -79,15 +60,6 @@ const PROBE = `(() => {
   }
   requestAnimationFrame(tick)
 })()`
-
-async function signIn(page: Page): Promise<void> {
-  const form = page.locator('[data-path="pages/login/index"]')
-  await form.locator('input[name="phone"]').fill(ACCOUNT)
-  await form.locator('input[name="password"]').fill(PASSWORD)
-  await form.locator('input[name="captcha"]').fill(CAPTCHA)
-  await form.locator('.login__captcha img').waitFor()
-  await form.getByRole('button', { name: '登录' }).click()
-}
 
 async function drag(page: Page, x: number, y: number, dx: number, dy: number, steps: number): Promise<void> {
   await page.mouse.move(x, y)
@@ -131,7 +103,7 @@ async function runOne(fleet: number, port: number, chrome: string, appDir: strin
     await page.addInitScript({ content: PROBE })
     const t0 = Date.now()
     await page.goto(`http://127.0.0.1:${port}/`)
-    await signIn(page)
+    await fillSignIn(page, ACCOUNT, PASSWORD, CAPTCHA)
     const map = page.locator('[data-path="pages/location/index"] .map-view')
     await map.waitFor({ timeout: 60_000 })
     await page.waitForFunction(
@@ -206,7 +178,7 @@ export async function benchMap(fleets: number[]): Promise<MapFigures[]> {
   // built outside the tree: the app's address is baked in for this run only
   const appDir = mkdtempSync(join(tmpdir(), 'bench-app-'))
   try {
-    build(`http://127.0.0.1:${port}`, appDir)
+    buildFor(`http://127.0.0.1:${port}`, appDir)
     const out: MapFigures[] = []
     for (const n of fleets) {
       process.stdout.write(`map: ${n} vehicles … `)

@@ -6,6 +6,7 @@ import { inject } from 'vitest'
 // @ts-expect-error plain JS helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs'
 import { createServer, type ServerOptions } from '../server/app'
+import { fillSignIn } from './support'
 
 export const ARTIFACTS = resolve('artifacts')
 export const CAPTCHA = 'E2E7'
@@ -64,12 +65,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
       return page
     },
     async signIn(page, account = 'diaodu') {
-      const form = page.locator('[data-path="pages/login/index"]')
-      await form.locator('input[name="phone"]').fill(account)
-      await form.locator('input[name="password"]').fill(PASSWORD)
-      await form.locator('input[name="captcha"]').fill(CAPTCHA)
-      await form.locator('.login__captcha img').waitFor()
-      await form.getByRole('button', { name: '登录' }).click()
+      await fillSignIn(page, account, PASSWORD, CAPTCHA)
       await page.locator('.app-tabbar').waitFor()
     },
     async navigate(page, address) {

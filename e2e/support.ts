@@ -1,0 +1,33 @@
+// What the browser tests and the benchmark share: a port, a build for it, a browser, a sign-in.
+import { execFileSync } from 'node:child_process'
+import { createServer } from 'node:net'
+import type { Page } from 'playwright-core'
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** The app built into `outDir` with both services at `base` (the settings are build-time). */
+export function buildFor(base: string, outDir: string): void {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` },
+  })
+}
+
+/** Fills the sign-in form and taps "登录". */
+export async function fillSignIn(page: Page, account: string, password: string, captcha: string): Promise<void> {
+  const form = page.locator('[data-path="pages/login/index"]')
+  await form.locator('input[name="phone"]').fill(account)
+  await form.locator('input[name="password"]').fill(password)
+  await form.locator('input[name="captcha"]').fill(captcha)
+  await form.locator('.login__captcha img').waitFor()
+  await form.getByRole('button', { name: '登录' }).click()
+}
