@@ -1,6 +1,5 @@
 import { platform, type PushPayload } from '@/platform'
 import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
-import { globalData } from '@/utils/globalData'
 import { MessageRouter } from '@/utils/MessageRouter'
 import { APP_IDENTITY } from './identity'
 import { routes } from './routes'
@@ -58,8 +57,4 @@ export async function startApp(): Promise<void> {
   p.app.onHide(onBackground)
   attachPushListeners() // the first foreground
   await p.nav.reLaunch(APP_IDENTITY.entry)
-}
-
-export function getApp() {
-  return { globalData, identity: APP_IDENTITY }
 }

@@ -1,12 +1,8 @@
 import { reactive } from 'vue'
+import { Utils } from '@/utils/Utils'
 
 // In-memory counters, lost when the app process ends.
 const state = reactive<Record<string, number>>({})
-
-function whole(v: unknown): number {
-  const n = Math.trunc(Number(v))
-  return Number.isFinite(n) ? n : 0
-}
 
 export const appBadge = {
   state,
@@ -18,11 +14,11 @@ export const appBadge = {
   },
   /** adds `step`; never below 0 */
   setNum({ key, step }: { key: string; step: number }): void {
-    state[key] = Math.max(0, (state[key] ?? 0) + whole(step))
+    state[key] = Math.max(0, (state[key] ?? 0) + Utils.toInt(step))
   },
   /** sets the counter to `step`, with no lower bound */
   setItemNum({ key, step }: { key: string; step: number }): void {
-    state[key] = whole(step)
+    state[key] = Utils.toInt(step)
   },
   reset(): void {
     for (const k of Object.keys(state)) delete state[k]

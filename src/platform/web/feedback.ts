@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { FeedbackApi, ModalOptions, ModalResult, ToastOptions } from '../types'
@@ -73,8 +73,4 @@ export const webFeedback: FeedbackApi = {
     loading?.close()
     loading = null
   },
-}
-
-export function closeAllToasts(): void {
-  closeToast(true)
 }
