@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { RouteDef, ScreenObject } from '@/platform'
-import { nav, parseUrl, systemBack, webNavigator as n } from '@/platform/web/navigator'
+import { hooks, nav, parseUrl, systemBack, webNavigator as n } from '@/platform/web/navigator'
 
 const log: string[] = []
 let keepOnBack = false
@@ -22,7 +22,10 @@ function route(path: string, tab?: number): RouteDef {
 beforeEach(async () => {
   n.configure({
     defaultTitle: 'Qelvo',
-    routes: [route('p/login'), route('p/a'), route('p/b'), route('p/t0', 0), route('p/t1', 1), { path: 'p/unbuilt', title: 'x' }],
+    routes: [
+      route('p/login'), route('p/a'), route('p/b'), route('p/t0', 0), route('p/t1', 1), { path: 'p/unbuilt', title: 'x' },
+      { path: 'p/offline', title: 'y', load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+    ],
     tabBar: { color: '', selectedColor: '', backgroundColor: '', height: 50, list: [] },
     titleBar: { backgroundColor: '', textColor: '', pageBackground: '' },
   })
@@ -70,10 +73,15 @@ describe('navigator', () => {
     expect(await systemBack()).toBe(false)
   })
 
-  it('an unbuilt screen opens nothing', async () => {
+  it('an unbuilt screen, an unknown one, or one whose code cannot be fetched opens nothing', async () => {
+    const failed: string[] = []
+    hooks({ notFound: (p) => failed.push(`missing ${p}`), loadFailed: (p) => failed.push(`failed ${p}`) })
     await n.navigateTo('p/unbuilt')
     await n.navigateTo('p/nowhere')
+    await n.navigateTo('p/offline')
     expect(n.currentRoutes()).toEqual(['p/login'])
+    expect(failed).toEqual(['missing p/unbuilt', 'missing p/nowhere', 'failed p/offline'])
+    expect(log).toEqual([])
   })
 
   it('titles: the route title, then what the screen sets', async () => {

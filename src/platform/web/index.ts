@@ -115,6 +115,7 @@ export async function createWebPlatform(opts: { appVersion: string; mapTiles?: {
 
   hooks({
     notFound: () => void webFeedback.showToast({ title: '该功能暂未开放', icon: 'none', duration: 2000 }),
+    loadFailed: () => void webFeedback.showToast({ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 }),
   })
 
   return {

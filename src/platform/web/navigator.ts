@@ -29,6 +29,7 @@ let nextKey = 1
 /** Navigation calls run one after another, so a slow chunk load cannot reorder them. */
 let queue: Promise<unknown> = Promise.resolve()
 let onNotFound: (path: string) => void = () => {}
+let onLoadFailed: (path: string) => void = () => {}
 let onDepthChange: (depth: number) => void = () => {}
 
 function run<T>(op: () => Promise<T>): Promise<T> {
@@ -84,7 +85,14 @@ async function create(path: string, query: Record<string, string>): Promise<Page
     onNotFound(path)
     return null
   }
-  const mod = await route.load()
+  let mod
+  try {
+    mod = await route.load()
+  } catch {
+    // A chunk that cannot be fetched (bad network after an update) leaves the shown screen as it is.
+    onLoadFailed(path)
+    return null
+  }
   const entry: PageEntry = {
     key: nextKey++,
     path,
@@ -235,8 +243,9 @@ export function systemBack(): Promise<boolean> {
   return run(() => back(1, 'backbutton'))
 }
 
-export function hooks(h: { notFound?: (path: string) => void; depth?: (depth: number) => void }): void {
+export function hooks(h: { notFound?: (path: string) => void; loadFailed?: (path: string) => void; depth?: (depth: number) => void }): void {
   if (h.notFound) onNotFound = h.notFound
+  if (h.loadFailed) onLoadFailed = h.loadFailed
   if (h.depth) onDepthChange = h.depth
 }
 
