@@ -13,16 +13,12 @@ export interface HttpOptions {
 export const SERVICE_ERROR_DELAY = 1500
 const ERROR_PREFIX = 'ERROR,'
 
-function isRecord(v: unknown): v is Dict {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function decode(body: unknown): Dict {
-  if (isRecord(body)) return body
+  if (Utils.isRecord(body)) return body
   if (typeof body === 'string' && body.trim() !== '') {
     try {
       const parsed = JSON.parse(body)
-      if (isRecord(parsed)) return parsed
+      if (Utils.isRecord(parsed)) return parsed
     } catch {
       // not JSON: counts as the empty record
     }

@@ -5,18 +5,14 @@ import { Utils } from './Utils'
 
 type MarkRead = (messageKey: string) => void
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v)
-}
-
 function firstOf(...values: unknown[]): string {
-  for (const v of values) if (text(v) !== '') return text(v)
+  for (const v of values) if (Utils.text(v) !== '') return Utils.text(v)
   return ''
 }
 
 /** The screen that fits a fire alarm's status. */
 function firePage(status: unknown, key: string): void {
-  const s = text(status)
+  const s = Utils.text(status)
   const path = ['1', '2', '3', '4', '6'].includes(s) ? 'pages/work/fire-exec' : s === '7' ? 'pages/work/fire-detail' : 'pages/work/fire-end'
   void platform().nav.navigateTo(`${path}?id=${encodeURIComponent(key)}`)
 }
@@ -42,7 +38,7 @@ function showDetail(message: Dict, markRead?: MarkRead): void {
   const q = encodeURIComponent
   const open: Record<string, () => void> = {
     FIRE_ALARM_FOLLOW: () => {
-      ServiceApi.byid('FIRE_ALARM_FOLLOW', key).then((rec) => firePage(rec.ALARM_STATUS, text(rec._PK_)), () => {})
+      ServiceApi.byid('FIRE_ALARM_FOLLOW', key).then((rec) => firePage(rec.ALARM_STATUS, Utils.text(rec._PK_)), () => {})
     },
     ADAS_TROUBLE_CONSULT: () => void nav.navigateTo(`pages/work/malfunction-info?id=${q(key)}`),
     ADAS_MAINTAIN_BILL: () => void nav.navigateTo(`pages/work/pm-detail?pk=${q(key)}`),
@@ -53,7 +49,7 @@ function showDetail(message: Dict, markRead?: MarkRead): void {
       void nav.switchTab('pages/location/index')
     },
   }
-  const go = open[text(message.SERV_ID)]
+  const go = open[Utils.text(message.SERV_ID)]
   if (!go) {
     void Utils.showMessage('none', '请在 PC 端查看').catch(() => {})
     return
@@ -63,8 +59,8 @@ function showDetail(message: Dict, markRead?: MarkRead): void {
 }
 
 function equipAlarm(type: number, extra: Dict): string {
-  const date = `${text(extra.START_TIME)},${text(extra.END_TIME)}`
-  return `pages/work/equip-alarm?type=${type}&DEVICE=${encodeURIComponent(text(extra.BUSS_ID))}&DATE=${encodeURIComponent(date)}`
+  const date = `${Utils.text(extra.START_TIME)},${Utils.text(extra.END_TIME)}`
+  return `pages/work/equip-alarm?type=${type}&DEVICE=${encodeURIComponent(Utils.text(extra.BUSS_ID))}&DATE=${encodeURIComponent(date)}`
 }
 
 export const MessageRouter = { showDetail, firePage, setmsgReaded }

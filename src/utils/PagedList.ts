@@ -45,10 +45,6 @@ export function pagedListState<T = Dict>(loadingText = LOADING_TEXT, pageSize = 
   }
 }
 
-function isRecord(v: unknown): v is Dict {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /**
  * Page-by-page loading of a list screen: first load and refresh replace the list, reaching the
  * bottom appends the next page, the footer shows the end. The state is the screen's own record.
@@ -92,7 +88,7 @@ export class PagedList<T = Dict> {
     let total: number
     try {
       res = await this.options.query(asked, s.page.pageSize)
-      total = isRecord(res?._PAGE_) ? Utils.toInt(res._PAGE_.PAGES) : 1
+      total = Utils.isRecord(res?._PAGE_) ? Utils.toInt(res._PAGE_.PAGES) : 1
       if (total >= asked) {
         const data = Array.isArray(res?._DATA_) ? res._DATA_ : []
         rows = this.options.prepare ? this.options.prepare(data) : (data as T[])

@@ -79,8 +79,14 @@ export type QueryRecord = Record<string, unknown>
 
 const PAGING_ENTRIES = new Set(['NOWPAGE', 'SHOWNUM', '_NOPAGE_'])
 
+/** A record: an object that is not a list. */
 function isRecord(v: unknown): v is Dict {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** A value as text; missing or null gives the empty text. */
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
 }
 
 /** Empty, 0, false and null add no condition (there is no way to ask for the value 0). */
@@ -197,6 +203,8 @@ export const Utils = {
   deviceName,
   showMessage,
   toInt,
+  isRecord,
+  text,
   formatQueryParams,
   formatDate,
   formatDateString,

@@ -68,10 +68,6 @@ const ACTS: Record<string, ActDef> = {
   cmWfTrackFigure: { code: 3, label: '流程跟踪', sort: 50 },
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
 function list<T = Dict>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : []
 }
@@ -131,13 +127,13 @@ function isCreateNode(rec: Dict = {}): boolean {
 }
 
 function isReadonly(rec: Dict = {}): string[] {
-  const must = text(rec.FIELD_MUST)
+  const must = Utils.text(rec.FIELD_MUST)
   return must === '' ? [] : must.split(',')
 }
 
 function actionButton(b: Dict): ActionButton {
   const def = ACTS[b.ACT_CODE]
-  const name = text(b.ACT_NAME)
+  const name = Utils.text(b.ACT_NAME)
   // Server members win over the four added ones.
   return {
     uuid: Math.floor(Math.random() * 10000),
@@ -170,13 +166,13 @@ function candidatesOf(treeData: unknown): Dict[] {
 function loadNextUsers(servid: string, info: Dict, step: Dict = {}, btn: Dict = {}, callback?: WfCallback): Promise<Dict> {
   const rec = record(info)
   const node = nodeOf(rec)
-  const stepCode = text(step?.NODE_CODE)
-  const stepName = text(step?.NODE_NAME)
-  const nodeUser = text(step?.NODE_USER)
+  const stepCode = Utils.text(step?.NODE_CODE)
+  const stepName = Utils.text(step?.NODE_NAME)
+  const nodeUser = Utils.text(step?.NODE_USER)
   const fixedByCode = stepCode.startsWith('ACTP-') || stepCode.startsWith('ACT-')
 
   if (fixedByCode || nodeUser !== '') {
-    const names = text(step?.NODE_USER_NAME).split(',')
+    const names = Utils.text(step?.NODE_USER_NAME).split(',')
     const users = fixedByCode ? [] : nodeUser.split(',').map((id, i) => ({ ID: id, NAME: names[i] ?? '' }))
     return decide(servid, rec, stepCode, stepName, {}, users, true, btn, callback)
   }
@@ -206,7 +202,7 @@ function decide(
   noSelectUser: boolean, btn: Dict, callback?: WfCallback,
 ): Promise<Dict> {
   const org = answer.displayType
-  const nodecode = text(answer.NODE_CODE) || stepCode
+  const nodecode = Utils.text(answer.NODE_CODE) || stepCode
   const mustConfirm = users.length > 1 || !!mindOf(info).CODE_ID || org === 'CURR_ORG' || org === 'ALL_ORG'
   if (!mustConfirm) {
     return process(servid, info, users, '', nodecode, stepName, {
@@ -244,7 +240,7 @@ function process(
 ): Promise<Dict> {
   const rec = record(info)
   const settings = mindOf(rec)
-  const opinion = text(mind)
+  const opinion = Utils.text(mind)
   const byRole = opts?.type === 'ROLE'
   if (!byRole) {
     if (!Array.isArray(users)) return Promise.reject(new WfRefusal(MSG_NO_USERS))
@@ -253,8 +249,8 @@ function process(
   const receivers = list(users)
   const node = nodeOf(rec)
   const dept = record(rec.authBean).DO_USER_DEPT
-  const target = text(settings.NODE_CODE) || nodeCode
-  const ids = receivers.map((u) => text(record(u).ID)).join(',')
+  const target = Utils.text(settings.NODE_CODE) || nodeCode
+  const ids = receivers.map((u) => Utils.text(record(u).ID)).join(',')
 
   const entry: Dict = {
     INST_IF_RUNNING: rec.INST_IF_RUNNING,
@@ -296,7 +292,7 @@ function process(
         DATA_ID: rec._PK_,
         SERV_ID: servid,
         WF_NI_ID: node.NI_ID,
-        WF_NI_NAME: text(node.NODE_NAME) || nodeName,
+        WF_NI_NAME: Utils.text(node.NODE_NAME) || nodeName,
         DO_USER_DEPT: dept,
         MIND_CONTENT: opinion,
         _PK_: settings.MIND_ID,
@@ -313,7 +309,7 @@ function resetCallback(outcome: unknown, btn: Dict = {}, callback?: WfCallback):
   if (!isFailure(outcome)) {
     const code = Utils.toInt(btn?.code)
     const users = (outcome as Dict).users
-    if (code === 4 || code === 5) message = `已${text(btn?.label)}`
+    if (code === 4 || code === 5) message = `已${Utils.text(btn?.label)}`
     else if (Array.isArray(users)) message = users.length ? MSG_SENT : MSG_DONE
   }
   setTimeout(() => {
@@ -329,7 +325,7 @@ function resetCallback(outcome: unknown, btn: Dict = {}, callback?: WfCallback):
 }
 
 function wfWithdraw(params: Dict, btn: Dict = {}): Promise<Dict> {
-  const nextNiIds = list(btn?.wdlist).map((w) => text(record(w).NI_ID)).join(',')
+  const nextNiIds = list(btn?.wdlist).map((w) => Utils.text(record(w).NI_ID)).join(',')
   return WfApi.wfWithdraw({ ...params, nextNiIds })
 }
 
@@ -338,15 +334,15 @@ function wfTerminate(servid: string, id: string): Promise<Dict> {
 }
 
 function goWfViewPage(piid: unknown, niid: unknown, servid: unknown, id: unknown, instIfRunning: unknown): Promise<void> {
-  const q = (v: unknown) => encodeURIComponent(text(v))
+  const q = (v: unknown) => encodeURIComponent(Utils.text(v))
   const url = `${VIEW_PAGE}?piid=${q(piid)}&niid=${q(niid)}&servid=${q(servid)}&id=${q(id)}&instIfRunning=${q(instIfRunning)}`
   return platform().nav.navigateTo(url).catch(() => {})
 }
 
 /** Carries out a tapped action; every outcome but the trace and the hand-over ends in `resetCallback`. */
 function wfProcessEvent(event: ActionEvent, callback?: WfCallback): void {
-  const servid = text(event?.servid)
-  const id = text(event?.id)
+  const servid = Utils.text(event?.servid)
+  const id = Utils.text(event?.id)
   const next = list(event?.next)
   const node = record(event?.node)
   const btn = record(event?.btn)
@@ -359,9 +355,9 @@ function wfProcessEvent(event: ActionEvent, callback?: WfCallback): void {
 
   switch (Utils.toInt(btn.code)) {
     case 1: {
-      const title = text(btn.label) || BUSY_TITLE
+      const title = Utils.text(btn.label) || BUSY_TITLE
       if (next.length > 1) {
-        fb.showActionSheet(next.map((s) => text(record(s).NODE_NAME))).then(
+        fb.showActionSheet(next.map((s) => Utils.text(record(s).NODE_NAME))).then(
           (index) => {
             if (index === null || index === undefined || index < 0 || index >= next.length) return
             fb.showLoading(title)
@@ -398,7 +394,7 @@ function wfProcessEvent(event: ActionEvent, callback?: WfCallback): void {
     case 5:
       fb.showModal({
         title: '提示',
-        content: `请确认是否${text(btn.label)}此申请？`,
+        content: `请确认是否${Utils.text(btn.label)}此申请？`,
         showCancel: true,
         confirmColor: TERMINATE_COLOR,
       }).then(

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform, type Dict, type ScreenObject } from '@/platform'
+import { Utils } from '@/utils/Utils'
 import { WfApi } from '@/utils/WfApi'
 
 export interface TraceEntry {
@@ -11,23 +12,19 @@ export interface TraceEntry {
   mind: string
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
 /** "2024-03-05 14:07:33" shows as "03-05 14:07". */
 export function shortTime(btime: unknown): string {
-  return text(btime).substring(5, 16)
+  return Utils.text(btime).substring(5, 16)
 }
 
 export function traceEntry(row: unknown): TraceEntry {
   const r: Dict = row && typeof row === 'object' ? (row as Dict) : {}
   const bean: Dict = r.mindBean && typeof r.mindBean === 'object' ? r.mindBean : {}
   return {
-    name: text(r.NODE_NAME),
+    name: Utils.text(r.NODE_NAME),
     time: shortTime(r.NODE_BTIME),
-    user: text(r.DONE_USER_NAME),
-    mind: text(bean.MIND_CONTENT),
+    user: Utils.text(r.DONE_USER_NAME),
+    mind: Utils.text(bean.MIND_CONTENT),
   }
 }
 
