@@ -1,5 +1,5 @@
 import { MSG, ServiceError } from './errors'
-import { int, text, type HandlerContext, type Params, type ServiceRegistry } from './registry'
+import { int, text, whole, type HandlerContext, type Params, type ServiceRegistry } from './registry'
 import { isFieldName, type Cond, type Paging, type Rec } from './store'
 import { formatTime } from './time'
 
@@ -24,11 +24,6 @@ function parseJson(raw: string): unknown {
 
 function truthy(v: unknown): boolean {
   return v === true || v === 'true' || v === 1 || v === '1'
-}
-
-function whole(v: unknown, fallback: number): number {
-  const n = Math.trunc(Number(v))
-  return v !== undefined && v !== null && v !== '' && Number.isFinite(n) ? n : fallback
 }
 
 /**

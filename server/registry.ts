@@ -86,8 +86,13 @@ export function text(params: Params, name: string): string {
   return String(v)
 }
 
+/** A value as a whole number, truncated; `fallback` when missing, empty or not a number. */
+export function whole(v: unknown, fallback: number): number {
+  const n = Math.trunc(Number(v))
+  return v !== undefined && v !== null && v !== '' && Number.isFinite(n) ? n : fallback
+}
+
 /** A whole-number parameter; `fallback` when missing or not a number. */
 export function int(params: Params, name: string, fallback: number): number {
-  const n = Math.trunc(Number(text(params, name)))
-  return text(params, name) !== '' && Number.isFinite(n) ? n : fallback
+  return whole(text(params, name), fallback)
 }
