@@ -2,8 +2,7 @@
 import { vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import type { FakePlatform } from '@/platform/fake'
-
-export const LIVE_CAPTCHA = 'K7PX'
+import { CAPTCHA } from '../server/client'
 
 export interface Live {
   server: TestServer
@@ -19,7 +18,7 @@ export interface Live {
  * modules reset: import the client's modules dynamically after this.
  */
 export async function startLive(): Promise<Live> {
-  const server = await startTestServer({ captchaFixed: LIVE_CAPTCHA })
+  const server = await startTestServer({ captchaFixed: CAPTCHA })
   vi.stubEnv('VITE_MAIN_BASE', server.url)
   vi.stubEnv('VITE_WF_BASE', `${server.url}/wf`)
   vi.resetModules()
@@ -35,7 +34,7 @@ export async function startLive(): Promise<Live> {
     platform,
     async signIn(login) {
       const { key } = await ServiceApi.getCaptchaKey()
-      const res = await ServiceApi.login(login, server.password, LIVE_CAPTCHA, String(key))
+      const res = await ServiceApi.login(login, server.password, CAPTCHA, String(key))
       return String(res.USER_TOKEN)
     },
     async close() {
