@@ -103,7 +103,3 @@ export const routes: RouteDef[] = table.map(([path, title, pullDown, buttons]) =
     ...(built[path] ? { load: built[path] } : {}),
   }
 })
-
-export function routeOf(path: string): RouteDef | undefined {
-  return routes.find((r) => r.path === path)
-}
