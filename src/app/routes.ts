@@ -1,13 +1,21 @@
-import type { RouteDef, ScreenModule, ScreenObject, TitleButton } from '@/platform'
+import type { RouteDef, Screen, ScreenModule, TabDef, TitleButton } from '@/platform'
+import location from '@/static/assets/tabs/location.svg'
+import locationActive from '@/static/assets/tabs/location-active.svg'
+import work from '@/static/assets/tabs/work.svg'
+import workActive from '@/static/assets/tabs/work-active.svg'
+import todo from '@/static/assets/tabs/todo.svg'
+import todoActive from '@/static/assets/tabs/todo-active.svg'
+import me from '@/static/assets/tabs/me.svg'
+import meActive from '@/static/assets/tabs/me-active.svg'
 
 type ViewModule = Promise<{ default: unknown }>
-type ScreenClass = new () => object
+type ScreenClass = new () => Screen
 
 /** Each screen is its own chunk: its view and its screen object load together on first use. */
 function lazy(view: () => ViewModule, screen: () => Promise<{ default: ScreenClass }>): () => Promise<ScreenModule> {
   return async () => {
     const [v, s] = await Promise.all([view(), screen()])
-    return { view: v.default, create: () => new s.default() as ScreenObject }
+    return { view: v.default, create: () => new s.default() }
   }
 }
 
@@ -17,89 +25,102 @@ const FONT = {
   fontawesome: 'static/font/fontawesome-webfont.ttf',
 }
 
-const searchButton: TitleButton = { glyph: { font: FONT.search, code: '\ue986' }, float: 'right', fontSize: '22px', color: '#FFFFFF' }
-
-/** Loaders of the screens that are built; the others stay in the map as data only. */
-const built: Record<string, () => Promise<ScreenModule>> = {
-  'pages/login/index': lazy(() => import('@/pages/login/index.vue'), () => import('@/pages/login/index')),
-  'pages/terms/index': lazy(() => import('@/pages/terms/index.vue'), () => import('@/pages/terms/index')),
-  'pages/location/index': lazy(() => import('@/pages/location/index.vue'), () => import('@/pages/location/index')),
-  'pages/work/index': lazy(() => import('@/pages/work/index.vue'), () => import('@/pages/work/index')),
-  'pages/todo/index': lazy(() => import('@/pages/todo/index.vue'), () => import('@/pages/todo/index')),
-  'pages/me/index': lazy(() => import('@/pages/me/index.vue'), () => import('@/pages/me/index')),
-  'pages/wf/view/view': lazy(() => import('@/pages/wf/view/view.vue'), () => import('@/pages/wf/view/view')),
+function searchButton(label: string): TitleButton {
+  return { glyph: { font: FONT.search, code: '\ue986' }, float: 'right', fontSize: '22px', color: '#FFFFFF', label }
 }
 
-type Entry = [path: string, title: string | undefined, pullDown?: boolean, buttons?: TitleButton[]]
+interface ScreenRow {
+  /** missing: the app's default title */
+  title?: string
+  pullDown?: boolean
+  buttons?: TitleButton[]
+  /** the four tab screens, in tab-bar order */
+  tab?: Omit<TabDef, 'path'> & { index: number }
+  /** missing while the screen is not built */
+  load?: () => Promise<ScreenModule>
+}
 
-// undefined title: the app's default title
-const table: Entry[] = [
-  ['pages/login/index', '登录'],
-  ['pages/terms/index', '相关条款'],
-  ['pages/location/index', '定位', false, [
-    { text: '刷新', float: 'left', fontSize: '16px', color: '#FFFFFF' },
-    { glyph: { font: FONT.warning, code: '\ue612' }, float: 'right', fontSize: '25px', color: '#FFFFFF' },
-  ]],
-  ['pages/location/fire', '一键报警', false, [
-    { text: '搜索', float: 'right' },
-    { text: '定位', float: 'left' },
-  ]],
-  ['pages/location/archives', '定位详情'],
-  ['pages/location/playback', '回放', false, [searchButton]],
-  ['pages/location/detail', '车辆详情'],
-  ['pages/location/confirm', '火警详情'],
-  ['pages/location/retrap', '选择回放时间', false, [{ text: '确定', float: 'right' }]],
-  ['pages/location/trap', '轨迹'],
-  ['pages/location/track', '实时视频'],
-  ['pages/work/index', '工作台'],
-  ['pages/work/vehicle', '车辆列表', true],
-  ['pages/location/vehicle-tree', '车辆列表'],
-  ['pages/work/water', '水源列表', false, [searchButton]],
-  ['pages/work/water-add', '水源添加', false, [searchButton]],
-  ['pages/work/knowledge-type', '知识库分类', true],
-  ['pages/work/knowledge', '知识库列表', true],
-  ['pages/work/knowledge-info', '知识详情'],
-  ['pages/work/malfunction', '故障咨询', true, [
-    { glyph: { font: FONT.fontawesome, code: '\uf055' }, float: 'right', fontSize: '22px', color: '#FFFFFF' },
-  ]],
-  ['pages/work/malfunction-info', '故障咨询'],
-  ['pages/work/malfunction-comment-opneRange', '指定人员'],
-  ['pages/work/malfunction-comment', '说明内容'],
-  ['pages/work/fire-alert', '火警追踪', true],
-  ['pages/work/fire-exec', '火警分派'],
-  ['pages/work/fire-end', '火警处理'],
-  ['pages/work/fire-detail', '火警详情'],
-  ['pages/work/fire-progress', '火警流程图'],
-  ['pages/work/pm', '维保工单', true],
-  ['pages/work/pm-detail', '工单详情'],
-  ['pages/work/pm-detail-step', '操作详情'],
-  ['pages/todo/index', '待办', true],
-  ['pages/me/index', '我的'],
-  ['pages/me/password', '修改密码'],
-  ['pages/me/messageTypeList', '消息'],
-  ['pages/me/messageList', '消息列表'],
-  ['pages/work/equip-alarm', '低电量告警'],
-  ['pages/work/equip-alarm-deal', '告警处理'],
-  ['pages/aboutus/index', '关于我们'],
-  ['pages/aboutus/service-agreement', '服务协议'],
-  ['pages/aboutus/privacy-policy', '隐私政策'],
-  ['pages/aboutus/service', ''],
-  ['pages/wf/todo/todo', ''],
-  ['pages/wf/view/view', undefined],
-  ['pages/wf/users/users', undefined],
-  ['pages/wf/usual/usual', undefined],
-]
+// A tab whose own screen is not built yet shows the frame's placeholder.
+const placeholder = lazy(() => import('@/pages/placeholder.vue'), () => import('@/pages/placeholder'))
 
-export const TAB_PATHS = ['pages/location/index', 'pages/work/index', 'pages/todo/index', 'pages/me/index']
+/** The screen map: one row per screen. A new screen is its two files and its row here. */
+const screens = {
+  'pages/login/index': { title: '登录', load: lazy(() => import('@/pages/login/index.vue'), () => import('@/pages/login/index')) },
+  'pages/terms/index': { title: '相关条款', load: lazy(() => import('@/pages/terms/index.vue'), () => import('@/pages/terms/index')) },
+  'pages/location/index': {
+    title: '定位',
+    buttons: [
+      { text: '刷新', float: 'left', fontSize: '16px', color: '#FFFFFF' },
+      { glyph: { font: FONT.warning, code: '\ue612' }, float: 'right', fontSize: '25px', color: '#FFFFFF', label: '一键报警' },
+    ],
+    tab: { index: 0, text: '定位', icon: location, selectedIcon: locationActive },
+    load: lazy(() => import('@/pages/location/index.vue'), () => import('@/pages/location/index')),
+  },
+  'pages/location/fire': { title: '一键报警', buttons: [{ text: '搜索', float: 'right' }, { text: '定位', float: 'left' }] },
+  'pages/location/archives': { title: '定位详情' },
+  'pages/location/playback': { title: '回放', buttons: [searchButton('选择回放时间')] },
+  'pages/location/detail': { title: '车辆详情' },
+  'pages/location/confirm': { title: '火警详情' },
+  'pages/location/retrap': { title: '选择回放时间', buttons: [{ text: '确定', float: 'right' }] },
+  'pages/location/trap': { title: '轨迹' },
+  'pages/location/track': { title: '实时视频' },
+  'pages/work/index': { title: '工作台', tab: { index: 1, text: '工作台', icon: work, selectedIcon: workActive }, load: placeholder },
+  'pages/work/vehicle': { title: '车辆列表', pullDown: true },
+  'pages/location/vehicle-tree': { title: '车辆列表' },
+  'pages/work/water': { title: '水源列表', buttons: [searchButton('搜索地点')] },
+  'pages/work/water-add': { title: '水源添加', buttons: [searchButton('搜索地点')] },
+  'pages/work/knowledge-type': { title: '知识库分类', pullDown: true },
+  'pages/work/knowledge': { title: '知识库列表', pullDown: true },
+  'pages/work/knowledge-info': { title: '知识详情' },
+  'pages/work/malfunction': {
+    title: '故障咨询',
+    pullDown: true,
+    buttons: [{ glyph: { font: FONT.fontawesome, code: '\uf055' }, float: 'right', fontSize: '22px', color: '#FFFFFF', label: '新增故障咨询' }],
+  },
+  'pages/work/malfunction-info': { title: '故障咨询' },
+  'pages/work/malfunction-comment-opneRange': { title: '指定人员' },
+  'pages/work/malfunction-comment': { title: '说明内容' },
+  'pages/work/fire-alert': { title: '火警追踪', pullDown: true },
+  'pages/work/fire-exec': { title: '火警分派' },
+  'pages/work/fire-end': { title: '火警处理' },
+  'pages/work/fire-detail': { title: '火警详情' },
+  'pages/work/fire-progress': { title: '火警流程图' },
+  'pages/work/pm': { title: '维保工单', pullDown: true },
+  'pages/work/pm-detail': { title: '工单详情' },
+  'pages/work/pm-detail-step': { title: '操作详情' },
+  'pages/todo/index': { title: '待办', pullDown: true, tab: { index: 2, text: '待办', icon: todo, selectedIcon: todoActive }, load: placeholder },
+  'pages/me/index': { title: '我的', tab: { index: 3, text: '我的', icon: me, selectedIcon: meActive }, load: placeholder },
+  'pages/me/password': { title: '修改密码' },
+  'pages/me/messageTypeList': { title: '消息' },
+  'pages/me/messageList': { title: '消息列表' },
+  'pages/work/equip-alarm': { title: '低电量告警' },
+  'pages/work/equip-alarm-deal': { title: '告警处理' },
+  'pages/aboutus/index': { title: '关于我们' },
+  'pages/aboutus/service-agreement': { title: '服务协议' },
+  'pages/aboutus/privacy-policy': { title: '隐私政策' },
+  'pages/aboutus/service': { title: '' },
+  'pages/wf/todo/todo': { title: '' },
+  'pages/wf/view/view': { load: lazy(() => import('@/pages/wf/view/view.vue'), () => import('@/pages/wf/view/view')) },
+  'pages/wf/users/users': {},
+  'pages/wf/usual/usual': {},
+} satisfies Record<string, ScreenRow>
 
-export const routes: RouteDef[] = table.map(([path, title, pullDown, buttons]) => {
-  const tab = TAB_PATHS.indexOf(path)
-  return {
-    path,
-    title,
-    pullDown: !!pullDown,
-    buttons: buttons ?? [],
-    ...(tab >= 0 ? { tab } : {}),
-    ...(built[path] ? { load: built[path] } : {}),
-  }
-})
+/** The address of a screen, without its query. */
+export type ScreenPath = keyof typeof screens
+
+export const routes: RouteDef[] = Object.entries(screens as Record<string, ScreenRow>).map(([path, row]) => ({
+  path,
+  title: row.title,
+  pullDown: !!row.pullDown,
+  buttons: row.buttons ?? [],
+  ...(row.tab ? { tab: row.tab.index } : {}),
+  ...(row.load ? { load: row.load } : {}),
+}))
+
+/** The tab bar's entries, in their order. */
+export const TABS: TabDef[] = Object.entries(screens as Record<string, ScreenRow>)
+  .filter(([, row]) => row.tab)
+  .sort(([, a], [, b]) => a.tab!.index - b.tab!.index)
+  .map(([path, { tab }]) => ({ path, text: tab!.text, icon: tab!.icon, selectedIcon: tab!.selectedIcon }))
+
+export const TAB_PATHS = TABS.map((t) => t.path as ScreenPath)

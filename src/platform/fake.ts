@@ -3,6 +3,7 @@ import type {
   Dict, FrameConfig, HttpRequest, HttpResponse, ModalOptions, ModalResult, Platform, PlatformError,
   PushPayload, SystemInfo, ToastOptions, UploadRequest,
 } from './types'
+import { createNavigator, type Navigator } from './navigator'
 import { FakeMedia } from './fake-media'
 import { FakeGeo } from './fake-geo'
 
@@ -45,6 +46,34 @@ export class FakePlatform implements Platform {
   private showHandlers = new Set<() => void>()
   private hideHandlers = new Set<() => void>()
   private handler: RequestHandler = () => ({ errMsg: 'request:fail no handler' })
+  /** the real navigator, once `runNavigator` is called; until then navigation is only recorded */
+  navigator: Navigator | null = null
+
+  /** Runs the app's own navigator over these screens: calls are still recorded, and screens live. */
+  runNavigator(config: FrameConfig): Navigator {
+    const n = createNavigator()
+    n.api.configure(config)
+    n.hooks({
+      notFound: (path) => this.log('notFound', path),
+      loadFailed: (path) => this.log('loadFailed', path),
+      fault: (error, path, hook) => this.log('fault', path, hook, error),
+    })
+    this.navigator = n
+    return n
+  }
+
+  /** With the real navigator: waits for its queue and the handlers it started. */
+  async settled(): Promise<void> {
+    await this.navigator?.settled()
+  }
+
+  private async go(kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab', url: string, record: () => void): Promise<void> {
+    this.log(kind, url)
+    const n = this.navigator
+    if (!n) return record()
+    await n.api[kind](url)
+    this.stack = n.api.currentRoutes()
+  }
 
   /** Sets how requests are answered. An answer with `errMsg` only is a transport failure. */
   onRequest(h: RequestHandler): void {
@@ -87,50 +116,64 @@ export class FakePlatform implements Platform {
   }
 
   nav = {
-    configure: (_c: FrameConfig) => {},
-    navigateTo: async (url: string) => {
-      this.log('navigateTo', url)
-      this.stack.push(url)
-    },
-    redirectTo: async (url: string) => {
-      this.log('redirectTo', url)
-      this.stack.pop()
-      this.stack.push(url)
-    },
-    reLaunch: async (url: string) => {
-      this.log('reLaunch', url)
-      this.stack = [url]
-    },
-    switchTab: async (url: string) => {
-      this.log('switchTab', url)
-      this.stack = [url]
-    },
+    configure: (c: FrameConfig) => this.navigator?.api.configure(c),
+    navigateTo: (url: string) => this.go('navigateTo', url, () => void this.stack.push(url)),
+    redirectTo: (url: string) =>
+      this.go('redirectTo', url, () => {
+        this.stack.pop()
+        this.stack.push(url)
+      }),
+    reLaunch: (url: string) => this.go('reLaunch', url, () => void (this.stack = [url])),
+    switchTab: (url: string) => this.go('switchTab', url, () => void (this.stack = [url])),
     navigateBack: async (delta = 1) => {
       this.log('navigateBack', delta)
-      this.stack.splice(Math.max(1, this.stack.length - delta))
+      const n = this.navigator
+      if (!n) {
+        this.stack.splice(Math.max(1, this.stack.length - delta))
+        return
+      }
+      await n.api.navigateBack(delta)
+      this.stack = n.api.currentRoutes()
     },
     setNavigationBarTitle: (title: string) => {
       this.log('setNavigationBarTitle', title)
       this.title = title
+      this.navigator?.api.setNavigationBarTitle(title)
     },
     setTabBarBadge: (index: number, text: string) => {
       this.log('setTabBarBadge', index, text)
       this.tabBadges.set(index, text)
+      this.navigator?.api.setTabBarBadge(index, text)
     },
     removeTabBarBadge: (index: number) => {
       this.log('removeTabBarBadge', index)
       this.tabBadges.delete(index)
+      this.navigator?.api.removeTabBarBadge(index)
     },
     showTabBarRedDot: (index: number) => {
       this.log('showTabBarRedDot', index)
       this.tabDots.add(index)
+      this.navigator?.api.showTabBarRedDot(index)
     },
     hideTabBarRedDot: (index: number) => {
       this.log('hideTabBarRedDot', index)
       this.tabDots.delete(index)
+      this.navigator?.api.hideTabBarRedDot(index)
     },
-    stopPullDownRefresh: () => this.log('stopPullDownRefresh'),
-    currentRoutes: () => [...this.stack],
+    stopPullDownRefresh: () => {
+      this.log('stopPullDownRefresh')
+      this.navigator?.api.stopPullDownRefresh()
+    },
+    currentRoutes: () => (this.navigator ? this.navigator.api.currentRoutes() : [...this.stack]),
+  }
+
+  /** The phone's back key, with the real navigator; false at the bottom of the stack. */
+  async pressBack(): Promise<boolean> {
+    const n = this.navigator
+    if (!n) throw new Error('pressBack needs runNavigator')
+    const handled = await n.systemBack()
+    this.stack = n.api.currentRoutes()
+    return handled
   }
 
   feedback = {

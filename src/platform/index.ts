@@ -3,6 +3,8 @@ import type { Platform } from './types'
 export * from './types'
 export * from './media'
 export * from './geo'
+export * from './screen'
+export { parseUrl } from './navigator'
 
 let current: Platform | null = null
 

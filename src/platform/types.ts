@@ -1,6 +1,7 @@
 // The one interface between the app and the device or browser. Screens and utils see only this.
 import type { MediaApi } from './media'
 import type { GeoApi } from './geo'
+import type { Screen } from './screen'
 
 export type { MediaApi, GeoApi }
 
@@ -71,6 +72,8 @@ export interface ModalResult {
 }
 
 export interface TitleButton {
+  /** what the button does, for screen readers; a glyph button needs one */
+  label?: string
   /** text caption, or empty when the button is a glyph */
   text?: string
   /** an icon glyph: the font's code point and the font file it belongs to */
@@ -80,26 +83,10 @@ export interface TitleButton {
   color?: string
 }
 
-/** What the navigator calls on a screen object. Every member is optional. */
-export interface ScreenObject {
-  state?: object
-  onLoad?(query: Record<string, string>): void
-  onShow?(): void
-  onReady?(): void
-  onHide?(): void
-  onUnload?(): void
-  onPullDownRefresh?(): void
-  onReachBottom?(): void
-  onPageScroll?(e: { scrollTop: number }): void
-  onNavigationBarButtonTap?(e: { index: number }): void
-  /** true keeps the screen */
-  onBackPress?(e: { from: 'backbutton' | 'navigateBack' }): boolean | void
-}
-
 export interface ScreenModule {
   /** the view: a Vue component that takes the screen object as its `screen` prop */
   view: unknown
-  create: () => ScreenObject
+  create: () => Screen
 }
 
 export interface RouteDef {

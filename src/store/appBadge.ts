@@ -26,5 +26,3 @@ export const appBadge = {
 }
 
 export const UNREAD_MSG_KEY = 'badge_unreadMsgNum'
-
-export default appBadge

@@ -34,5 +34,3 @@ export const AppConfig = {
     RESET_TRIP_SERARCH: 'RESET_TRIP_SERARCH',
   },
 } as const
-
-export default AppConfig

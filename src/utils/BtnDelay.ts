@@ -18,5 +18,3 @@ export class BtnDelay {
     action()
   }
 }
-
-export default BtnDelay

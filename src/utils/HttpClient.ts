@@ -65,4 +65,3 @@ function http(options: HttpOptions): Promise<Dict> {
 }
 
 export const HttpClient = { http }
-export default HttpClient

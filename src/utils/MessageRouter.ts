@@ -2,6 +2,7 @@ import { platform, type Dict } from '@/platform'
 import { ServiceApi } from './ServiceApi'
 import { SharedData } from './SharedData'
 import { Utils } from './Utils'
+import { screenUrl, type ScreenPath } from './screenUrl'
 
 type MarkRead = (messageKey: string) => void
 
@@ -13,8 +14,8 @@ function firstOf(...values: unknown[]): string {
 /** The screen that fits a fire alarm's status. */
 function firePage(status: unknown, key: string): void {
   const s = Utils.text(status)
-  const path = ['1', '2', '3', '4', '6'].includes(s) ? 'pages/work/fire-exec' : s === '7' ? 'pages/work/fire-detail' : 'pages/work/fire-end'
-  void platform().nav.navigateTo(`${path}?id=${encodeURIComponent(key)}`)
+  const path: ScreenPath = ['1', '2', '3', '4', '6'].includes(s) ? 'pages/work/fire-exec' : s === '7' ? 'pages/work/fire-detail' : 'pages/work/fire-end'
+  void platform().nav.navigateTo(screenUrl(path, { id: key }))
 }
 
 function setmsgReaded(messageKey: string): void {
@@ -35,13 +36,12 @@ function showDetail(message: Dict, markRead?: MarkRead): void {
   const key = firstOf(message.TODO_OBJECT_ID1, message.BUSS_ID, extra.BUSS_ID, message.TODO_ID)
   const msgKey = firstOf(message.ID, message.BUSS_ID)
   const nav = platform().nav
-  const q = encodeURIComponent
   const open: Record<string, () => void> = {
     FIRE_ALARM_FOLLOW: () => {
       ServiceApi.byid('FIRE_ALARM_FOLLOW', key).then((rec) => firePage(rec.ALARM_STATUS, Utils.text(rec._PK_)), () => {})
     },
-    ADAS_TROUBLE_CONSULT: () => void nav.navigateTo(`pages/work/malfunction-info?id=${q(key)}`),
-    ADAS_MAINTAIN_BILL: () => void nav.navigateTo(`pages/work/pm-detail?pk=${q(key)}`),
+    ADAS_TROUBLE_CONSULT: () => void nav.navigateTo(screenUrl('pages/work/malfunction-info', { id: key })),
+    ADAS_MAINTAIN_BILL: () => void nav.navigateTo(screenUrl('pages/work/pm-detail', { pk: key })),
     LOW_POWER_LEVEL_ALARM: () => void nav.navigateTo(equipAlarm(2, extra)),
     LOW_WATER_LEVEL_ALARM: () => void nav.navigateTo(equipAlarm(1, extra)),
     CAR_TIMEOUT_NOSTARTED_ALARM: () => {
@@ -51,7 +51,7 @@ function showDetail(message: Dict, markRead?: MarkRead): void {
   }
   const go = open[Utils.text(message.SERV_ID)]
   if (!go) {
-    void Utils.showMessage('none', '请在 PC 端查看').catch(() => {})
+    void Utils.showMessage('none', '请在 PC 端查看')
     return
   }
   if (markRead && msgKey) markRead(msgKey)
@@ -60,8 +60,7 @@ function showDetail(message: Dict, markRead?: MarkRead): void {
 
 function equipAlarm(type: number, extra: Dict): string {
   const date = `${Utils.text(extra.START_TIME)},${Utils.text(extra.END_TIME)}`
-  return `pages/work/equip-alarm?type=${type}&DEVICE=${encodeURIComponent(Utils.text(extra.BUSS_ID))}&DATE=${encodeURIComponent(date)}`
+  return screenUrl('pages/work/equip-alarm', { type, DEVICE: Utils.text(extra.BUSS_ID), DATE: date })
 }
 
 export const MessageRouter = { showDetail, firePage, setmsgReaded }
-export default MessageRouter

@@ -123,5 +123,3 @@ export class PagedList<T = Dict> {
     platform().nav.stopPullDownRefresh()
   }
 }
-
-export default PagedList

@@ -121,7 +121,7 @@ export class PhotoList {
       if (!current) throw new Error('no picture')
       await platform().media.previewImage({ urls: this.photos.map((p) => p.path), current: current.path })
     } catch {
-      void Utils.showMessage('none', '获取图片信息失败').catch(() => {})
+      void Utils.showMessage('none', '获取图片信息失败')
     }
   }
 
@@ -174,5 +174,3 @@ export class PhotoList {
     }
   }
 }
-
-export default PhotoList

@@ -115,8 +115,13 @@ function login(loginName: string, password: string, captcha: string, captchaKey:
   return post('SY_ORG_LOGIN.login.do', { loginName, password, captcha, captchaKey, ORG_VARS: true })
 }
 
-function compareCID(CID: string): Promise<Dict> {
-  return post('ADAS_USER_OTHER.compareCid.do', { CID })
+/** `token`: the session token the request carries, read by the caller before a new one is stored. */
+function compareCID(CID: string, token: string): Promise<Dict> {
+  return HttpClient.http({
+    url: mainUrl('ADAS_USER_OTHER.compareCid.do'),
+    data: { CID },
+    header: { 'X-DEVICE-NAME': Utils.deviceName(), 'X-XSRF-TOKEN': token },
+  })
 }
 
 function saveLoginState(): Promise<Dict> {
@@ -151,5 +156,3 @@ export const ServiceApi = {
   appPushMsgList,
   appSetMsgReaded,
 }
-
-export default ServiceApi

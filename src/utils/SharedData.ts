@@ -1,9 +1,12 @@
 import type { Dict } from '@/platform'
 
-/**
- * The app-wide hand-over record: a screen leaves a value here for the screen it returns or switches
- * to. Lives as long as the app; never stored. Keys in use: CAR_NUM, trouble_consult_appoint_user.
- */
-export const SharedData: { data: Dict } = { data: {} }
+/** The values one screen leaves for the screen it returns or switches to. */
+export interface SharedValues {
+  /** a plate for the vehicle map to centre on */
+  CAR_NUM?: string
+  /** the users chosen for a fault comment's visibility range */
+  trouble_consult_appoint_user?: Dict[]
+}
 
-export default SharedData
+/** The app-wide hand-over record. Lives as long as the app; never stored. */
+export const SharedData: { data: SharedValues } = { data: {} }

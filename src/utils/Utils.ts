@@ -56,9 +56,9 @@ function deviceName(): string {
   return `@${info.model}-${info.system}`
 }
 
-/** The 2000 ms toast every screen uses for its short messages. */
+/** The 2000 ms toast every screen uses for its short messages; it never fails its caller. */
 function showMessage(icon: ToastIcon, text: string): Promise<void> {
-  return platform().feedback.showToast({ title: text, icon, duration: TOAST_MS })
+  return platform().feedback.showToast({ title: text, icon, duration: TOAST_MS }).catch(() => {})
 }
 
 /** Whole-number part: converted and truncated toward zero; empty or non-numeric gives 0. */
@@ -210,5 +210,3 @@ export const Utils = {
   formatDateString,
   eventBus,
 }
-
-export default Utils

@@ -64,5 +64,3 @@ export const WfApi = {
   wfTerminate,
   wfDict,
 }
-
-export default WfApi

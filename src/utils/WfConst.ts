@@ -32,5 +32,3 @@ export const WfConst = {
     sendNode: { value: 'sendNode', desc: '送交节点树菜单' },
   },
 } as const
-
-export default WfConst

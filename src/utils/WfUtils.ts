@@ -2,6 +2,7 @@ import { platform, type Dict } from '@/platform'
 import { WfApi } from './WfApi'
 import { Utils } from './Utils'
 import { globalData } from './globalData'
+import { screenUrl, type ScreenPath } from './screenUrl'
 
 /** An element of the button row: the server's button with `uuid`, `label`, `code` and `sort` added. */
 export interface ActionButton extends Dict {
@@ -40,8 +41,8 @@ export class WfRefusal extends Error {
   }
 }
 
-export const NEXT_STEP_PAGE = 'pages/wf/todo/todo'
-export const VIEW_PAGE = 'pages/wf/view/view'
+export const NEXT_STEP_PAGE: ScreenPath = 'pages/wf/todo/todo'
+export const VIEW_PAGE: ScreenPath = 'pages/wf/view/view'
 /** The server's step back to the previous node. */
 export const REJECT_STEP = { NODE_NAME: '驳回', NODE_CODE: 'RJ-PRENODE' } as const
 export const BUSY_TITLE = '处理中'
@@ -174,7 +175,7 @@ function loadNextUsers(servid: string, info: Dict, step: Dict = {}, btn: Dict = 
   if (fixedByCode || nodeUser !== '') {
     const names = Utils.text(step?.NODE_USER_NAME).split(',')
     const users = fixedByCode ? [] : nodeUser.split(',').map((id, i) => ({ ID: id, NAME: names[i] ?? '' }))
-    return decide(servid, rec, stepCode, stepName, {}, users, true, btn, callback)
+    return decide({ servid, info: rec, stepCode, stepName, answer: {}, users, noSelectUser: true, btn, callback })
   }
 
   const query = {
@@ -190,43 +191,66 @@ function loadNextUsers(servid: string, info: Dict, step: Dict = {}, btn: Dict = 
     try {
       users = candidatesOf(answer.treeData)
     } catch {
-      void Utils.showMessage('none', MSG_BAD_USERS).catch(() => {})
+      void Utils.showMessage('none', MSG_BAD_USERS)
       throw new Error(MSG_BAD_USERS)
     }
-    return decide(servid, rec, stepCode, stepName, answer, users, false, btn, callback)
+    return decide({ servid, info: rec, stepCode, stepName, answer, users, noSelectUser: false, btn, callback })
   })
 }
 
-function decide(
-  servid: string, info: Dict, stepCode: string, stepName: string, answer: Dict, users: Dict[],
-  noSelectUser: boolean, btn: Dict, callback?: WfCallback,
-): Promise<Dict> {
+interface Decision {
+  servid: string
+  info: Dict
+  stepCode: string
+  stepName: string
+  /** the next-step answer; empty when the step fixes its receivers */
+  answer: Dict
+  users: Dict[]
+  noSelectUser: boolean
+  btn: Dict
+  callback?: WfCallback
+}
+
+/**
+ * What the action ends with when the next-step screen took it over: that screen reports the
+ * outcome itself, so the action only hides its indicator.
+ */
+export const HANDED_OVER: Readonly<Dict> = Object.freeze({ handedOver: true })
+
+function decide({ servid, info, stepCode, stepName, answer, users, noSelectUser, btn, callback }: Decision): Promise<Dict> {
   const org = answer.displayType
   const nodecode = Utils.text(answer.NODE_CODE) || stepCode
   const mustConfirm = users.length > 1 || !!mindOf(info).CODE_ID || org === 'CURR_ORG' || org === 'ALL_ORG'
   if (!mustConfirm) {
-    return process(servid, info, users, '', nodecode, stepName, {
-      type: answer.binderType,
-      roles: answer.roleCode,
-      org,
+    return process({
+      servid, info, users, mind: '', nodeCode: nodecode, nodeName: stepName,
+      opts: { type: answer.binderType, roles: answer.roleCode, org },
     })
   }
   const preselect = isOne(answer.autoSelect) || noSelectUser || users.length <= 1
-  globalData.pageCache = {
-    info,
-    nextUserInfo: answer,
-    nextUsers: users,
-    users: preselect ? [...users] : [],
-    noSelectUser,
-    nodecode,
-    nodename: stepName,
-    servid,
-    btn,
-    org,
-    callback,
-  }
-  // Handed over: the next-step screen finishes the action and hides the indicator.
-  return platform().nav.navigateTo(NEXT_STEP_PAGE).then(() => new Promise<Dict>(() => {}))
+  const nav = platform().nav
+  return new Promise<Dict>((resolve) => {
+    const ended = () => resolve(HANDED_OVER)
+    globalData.pageCache = {
+      info,
+      nextUserInfo: answer,
+      nextUsers: users,
+      users: preselect ? [...users] : [],
+      noSelectUser,
+      nodecode,
+      nodename: stepName,
+      servid,
+      btn,
+      org,
+      callback,
+      ended,
+    }
+    // The screen that did not open (not built, or its code could not be fetched) ends the action at once.
+    nav.navigateTo(NEXT_STEP_PAGE).then(() => {
+      const routes = nav.currentRoutes()
+      if (routes[routes.length - 1] !== NEXT_STEP_PAGE) ended()
+    }, ended)
+  })
 }
 
 function loadInfo(servid: string, id: string, step: Dict = {}, btn: Dict = {}, callback?: WfCallback): Promise<Dict> {
@@ -234,10 +258,18 @@ function loadInfo(servid: string, id: string, step: Dict = {}, btn: Dict = {}, c
   return WfApi.wfServerByIdMB(servid, id).then((info) => loadNextUsers(servid, info, step, btn, callback))
 }
 
-function process(
-  servid: string, info: Dict, users: Dict[] | null | undefined, mind: string | null | undefined,
-  nodeCode: string, nodeName: string, opts: ProcessOptions = {},
-): Promise<Dict> {
+export interface ProcessRequest {
+  servid: string
+  info: Dict
+  /** no list at all is refused unless the step is bound to a role */
+  users: Dict[] | null | undefined
+  mind?: string | null
+  nodeCode: string
+  nodeName: string
+  opts?: ProcessOptions
+}
+
+function process({ servid, info, users, mind, nodeCode, nodeName, opts = {} }: ProcessRequest): Promise<Dict> {
   const rec = record(info)
   const settings = mindOf(rec)
   const opinion = Utils.text(mind)
@@ -313,7 +345,7 @@ function resetCallback(outcome: unknown, btn: Dict = {}, callback?: WfCallback):
     else if (Array.isArray(users)) message = users.length ? MSG_SENT : MSG_DONE
   }
   setTimeout(() => {
-    if (message) void Utils.showMessage('none', message).catch(() => {})
+    if (message) void Utils.showMessage('none', message)
     if (typeof callback !== 'function') return
     try {
       const r = callback(outcome) as Promise<unknown> | undefined
@@ -333,9 +365,17 @@ function wfTerminate(servid: string, id: string): Promise<Dict> {
   return WfApi.wfTerminate(servid, id)
 }
 
-function goWfViewPage(piid: unknown, niid: unknown, servid: unknown, id: unknown, instIfRunning: unknown): Promise<void> {
-  const q = (v: unknown) => encodeURIComponent(Utils.text(v))
-  const url = `${VIEW_PAGE}?piid=${q(piid)}&niid=${q(niid)}&servid=${q(servid)}&id=${q(id)}&instIfRunning=${q(instIfRunning)}`
+export interface TraceTarget {
+  piid: unknown
+  niid: unknown
+  servid: unknown
+  id: unknown
+  instIfRunning: unknown
+}
+
+function goWfViewPage(t: TraceTarget): Promise<void> {
+  const t2 = (v: unknown) => Utils.text(v)
+  const url = screenUrl(VIEW_PAGE, { piid: t2(t.piid), niid: t2(t.niid), servid: t2(t.servid), id: t2(t.id), instIfRunning: t2(t.instIfRunning) })
   return platform().nav.navigateTo(url).catch(() => {})
 }
 
@@ -349,7 +389,7 @@ function wfProcessEvent(event: ActionEvent, callback?: WfCallback): void {
   const fb = platform().feedback
   const finish = (p: Promise<unknown>) =>
     void p.then(
-      (res) => resetCallback(res, btn, callback),
+      (res) => (res === HANDED_OVER ? fb.hideLoading() : resetCallback(res, btn, callback)),
       (err) => resetCallback(err, btn, callback),
     )
 
@@ -376,7 +416,7 @@ function wfProcessEvent(event: ActionEvent, callback?: WfCallback): void {
       finish(loadInfo(servid, id, { ...REJECT_STEP }, btn, callback))
       return
     case 3:
-      void goWfViewPage(node.PI_ID, node.NI_ID, servid, id, event?.instIfRunning)
+      void goWfViewPage({ piid: node.PI_ID, niid: node.NI_ID, servid, id, instIfRunning: event?.instIfRunning })
       return
     case 4: {
       fb.showLoading(BUSY_TITLE)
@@ -429,5 +469,3 @@ export const WfUtils = {
   process,
   resetCallback,
 }
-
-export default WfUtils

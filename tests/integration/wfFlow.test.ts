@@ -78,12 +78,13 @@ function tap(rec: Dict, code: string): { started: Promise<Started>; done: Promis
 
 /** What the next-step screen does with the hand-over on "确定". */
 async function confirmNextStep(mind: string, users?: Dict[]): Promise<void> {
-  const c = globalData.pageCache!
+  const c = globalData.pageCache as import('@/utils/globalData').NextStepHandOff
   globalData.pageCache = null
   p.feedback.hideLoading()
   const chosen = users ?? c.users
-  const res = await WfUtils.process(c.servid, c.info, chosen, mind, c.nodecode, c.nodename)
+  const res = await WfUtils.process({ servid: c.servid, info: c.info, users: chosen, mind, nodeCode: c.nodecode, nodeName: c.nodename })
   WfUtils.resetCallback({ ...res, users: chosen }, c.btn, c.callback)
+  c.ended()
 }
 
 /** The confirmation form's send: every candidate of the first step, asked of the main service. */
@@ -98,10 +99,9 @@ async function reportSend(login: string, pk: string): Promise<Dict> {
     INST_IF_RUNNING: rec.INST_IF_RUNNING,
     DATA_ID: rec._PK_,
   })
-  return WfUtils.process(SERV, rec, JSON.parse(answer.treeData ?? '[]'), '', step.NODE_CODE, step.NODE_NAME, {
-    type: answer.binderType,
-    roles: answer.roleCode,
-    org: answer.displayType,
+  return WfUtils.process({
+    servid: SERV, info: rec, users: JSON.parse(answer.treeData ?? '[]'), mind: '', nodeCode: step.NODE_CODE, nodeName: step.NODE_NAME,
+    opts: { type: answer.binderType, roles: answer.roleCode, org: answer.displayType },
   })
 }
 
@@ -167,11 +167,11 @@ describe('a fire alarm through its process', () => {
     const stale = await record('wangqiang', pk)
     as('liuyang')
     const n = p.toasts.length
-    const out = await WfUtils.process(SERV, stale, [{ ID: 'U1001' }], '', 'FA_DISPATCH', '火警分派').catch((e) => ['failed', e])
+    const out = await WfUtils.process({ servid: SERV, info: stale, users: [{ ID: 'U1001' }], mind: '', nodeCode: 'FA_DISPATCH', nodeName: '火警分派' }).catch((e) => ['failed', e])
     expect(out).toEqual(['failed', undefined])
     expect(toastsSince(n)).toEqual(['您不是当前节点的办理人，不能办理'])
     as('wangqiang')
-    await expect(WfUtils.process(SERV, stale, [{ ID: 'NOBODY' }], '', 'FA_DISPATCH', '火警分派')).rejects.toBeUndefined()
+    await expect(WfUtils.process({ servid: SERV, info: stale, users: [{ ID: 'NOBODY' }], mind: '', nodeCode: 'FA_DISPATCH', nodeName: '火警分派' })).rejects.toBeUndefined()
     expect(p.toastTexts().at(-1)).toBe('办理人不存在：NOBODY')
     as('wangqiang')
     expect((await WfApi.wfQueryForMB({ PI_ID: '', NI_ID: '', servId: SERV, dataId: pk, INST_IF_RUNNING: '1' }))._DATA_).toHaveLength(before)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import LocationScreen, { badgeCycle, bubbleText, PIN_ICON, type VehicleMarker } from '@/pages/location/index'
+import LocationScreen, { bubbleText, PIN_ICON, type VehicleMarker } from '@/pages/location/index'
+import { badgeCycle } from '@/app/badgeCycle'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
 import { datum, type HttpRequest } from '@/platform'
 import { SharedData } from '@/utils/SharedData'
@@ -146,18 +147,13 @@ describe('load', () => {
     expect(vehicles(screen).map((v) => v.NUM)).toEqual(['A', 'B'])
   })
 
-  it.each([
-    ['the vehicle list', REAL],
-    ['an address request', ADDR],
-  ])('a failing %s abandons the load: the previous markers stay, no message of its own', async (_l, path) => {
+  it('a failing vehicle list abandons the load: the previous markers stay, no message of its own', async () => {
     const screen = await shown({ rows: [row({ NUM: 'A' }), row({ NUM: 'B' })] })
     const before = screen.state.markers
     const copy = screen.state.allMarker
-    let calls = 0
     scriptTransport(p, {
       [DEPT]: { _DATA_: { POSITION: '120.16,30.28' } },
-      [REAL]: path === REAL ? { errMsg: 'request:fail timeout' } : { _DATA_: [row({ NUM: 'X' }), row({ NUM: 'Y' })] },
-      [ADDR]: () => (path === ADDR && ++calls === 2 ? { errMsg: 'request:fail timeout' } : { _DATA_: 'a' }),
+      [REAL]: { errMsg: 'request:fail timeout' },
     })
     await screen.load()
     await settle()
@@ -166,10 +162,23 @@ describe('load', () => {
     expect(p.toastTexts()).toEqual([])
   })
 
-  it('a service error on the address is shown by the transport and abandons the load', async () => {
+  it('a vehicle whose address fails shows with an empty address; the others load on', async () => {
+    let calls = 0
+    const screen = await shown({
+      rows: [row({ NUM: 'X' }), row({ NUM: 'Y' }), row({ NUM: 'Z' })],
+      addr: () => (++calls === 2 ? { errMsg: 'request:fail timeout' } : { _DATA_: '一路1号' }),
+    })
+    expect(vehicles(screen).map((v) => v.callout.content.split('\n')[4])).toEqual(['地址：一路1号', '地址：', '地址：一路1号'])
+    expect(p.toastTexts()).toEqual([])
+  })
+
+  it('a service error on the address is shown by the transport; the vehicle shows without one', async () => {
     const screen = await shown({ rows: [row({ NUM: 'A' })], addr: () => ({ _MSG_: 'ERROR,地址服务不可用' }) })
-    await vi.advanceTimersByTimeAsync(1500)
     expect(screen.state.markers).toEqual([])
+    await vi.advanceTimersByTimeAsync(1500)
+    await settle()
+    expect(vehicles(screen).map((v) => v.NUM)).toEqual(['A'])
+    expect(vehicles(screen)[0].callout.content).toContain('地址：\n')
     expect(p.toastTexts()).toEqual(['地址服务不可用'])
   })
 
@@ -212,7 +221,7 @@ describe('load', () => {
   it('a load still running when the screen is closed (sign-out) asks for no further address', async () => {
     const pending: ((v: any) => void)[] = []
     const screen = await shown({ rows: [row({ NUM: 'A' }), row({ NUM: 'B' })], addr: () => new Promise((r) => pending.push(r)) })
-    screen.onUnload()
+    screen.scope.end()
     pending[0]({ _DATA_: 'a' })
     await settle()
     expect(sent(ADDR)).toHaveLength(1)
@@ -320,7 +329,7 @@ describe('badge cycle', () => {
 
   it('a screen made again after a new sign-in takes over the one cycle', async () => {
     const first = await shown()
-    first.onUnload()
+    first.scope.end()
     const second = new LocationScreen()
     second.onShow()
     await settle()

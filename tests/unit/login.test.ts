@@ -109,11 +109,26 @@ describe('sign-in', () => {
     expect(Utils.getCurrentUser()).toEqual({ USER_CODE: 'U1001', USER_NAME: '王强', ROLE_CODES: ORG_VARS['@ROLE_CODES@'], ROLE_NAMES: ORG_VARS['@ROLE_NAMES@'], DEPTNAME: '一中队' })
     expect(Utils.getUserRoles()).toEqual([{ value: 'FIRE_DISPATCH', label: '调度员' }, { value: 'FIRE_EXEC', label: '执行员' }])
     expect(p.callsOf('reLaunch')).toEqual([[FIRST_TAB]])
-    // The push registration carries the new token, so the service knows whose installation it is.
+    // The client-id check carries the token stored before this sign-in (none here); the sign-in state the new one.
     const cid = p.requests.find((r) => pathOf(r) === 'ADAS_USER_OTHER.compareCid.do')!
     expect(cid.data).toEqual({ CID: p.clientId })
-    expect(cid.header['X-XSRF-TOKEN']).toBe('T-NEW')
+    expect(cid.header['X-XSRF-TOKEN']).toBe('')
+    expect(cid.header['X-DEVICE-NAME']).toBe(Utils.deviceName())
+    const state = p.requests.find((r) => pathOf(r) === 'ADAS_USER_OTHER.appLogin.do')!
+    expect(state.header['X-XSRF-TOKEN']).toBe('T-NEW')
     expect(paths().slice(-1)).toEqual(['ADAS_USER_OTHER.appLogin.do'])
+  })
+
+  it('a sign-in over a stored token sends that token with the client-id check', async () => {
+    loginWith({ USER_TOKEN: 'T-NEW', USER_CODE: 'U1001', ORG_VARS })
+    const s = await shownScreen()
+    Utils.setToken('T-OLD')
+    Object.assign(s.state, { phone: 'a', password: 'pw', captcha: 'AB12' })
+    s.login()
+    await flush(20)
+    const header = (path: string) => p.requests.find((r) => pathOf(r) === path)!.header['X-XSRF-TOKEN']
+    expect(header('ADAS_USER_OTHER.compareCid.do')).toBe('T-OLD')
+    expect(header('ADAS_USER_OTHER.appLogin.do')).toBe('T-NEW')
   })
 
   it('a refused compareCID means no saveLoginState, and the sign-in is unaffected', async () => {

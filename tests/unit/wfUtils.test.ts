@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WfUtils, WfRefusal, type ActionButton } from '@/utils/WfUtils'
-import { globalData } from '@/utils/globalData'
+import { globalData, type NextStepHandOff } from '@/utils/globalData'
+import { reactive } from 'vue'
+import { Screen, type FrameConfig } from '@/platform'
 import type { Dict, HttpRequest } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
@@ -169,7 +171,7 @@ describe('receivers', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(reqs('SY_WFE_PROC.getNextStepUsersForSelect.do')).toHaveLength(0)
     expect(p.callsOf('navigateTo')).toEqual([['pages/wf/todo/todo']])
-    const c = globalData.pageCache!
+    const c = globalData.pageCache as NextStepHandOff
     const two = [{ ID: 'u1', NAME: '张三' }, { ID: 'u2', NAME: '李四' }]
     expect(c).toMatchObject({ nextUserInfo: {}, nextUsers: two, users: two, noSelectUser: true, nodecode: 'N3', nodename: '火警处理', servid: SERV })
     expect(c.info._PK_).toBe('A1')
@@ -207,7 +209,7 @@ describe('receivers', () => {
   })
 
   it('loadInfo empties the page cache before it starts', async () => {
-    globalData.pageCache = { stale: true }
+    globalData.pageCache = { type: 'usual', data: {} }
     p.onRequest(() => new Promise(() => {}))
     void WfUtils.loadInfo(SERV, 'A1', {}, send())
     expect(globalData.pageCache).toBeNull()
@@ -219,7 +221,7 @@ describe('process', () => {
 
   it('sends the body member by member, with the opinion last', async () => {
     service(info())
-    const res = await WfUtils.process(SERV, info({ mindCodeBean: [mind, { CODE_ID: 'ignored' }] }), [{ ID: 'u1' }, { ID: 'u2' }], '已到场', 'N3', '火警处理')
+    const res = await WfUtils.process({ servid: SERV, info: info({ mindCodeBean: [mind, { CODE_ID: 'ignored' }] }), users: [{ ID: 'u1' }, { ID: 'u2' }], mind: '已到场', nodeCode: 'N3', nodeName: '火警处理' })
     expect(res).toEqual({ _MSG_: 'OK,', users: [{ ID: 'u1' }, { ID: 'u2' }] })
     const raw = (reqs('SY_WFE_INTEGRATION.process.do')[0].data as Dict).data
     expect(raw).toBe(JSON.stringify({
@@ -236,7 +238,7 @@ describe('process', () => {
   it('takes the node from PI_ID / NI_ID without a bean, the target from the opinion settings, the node name from the argument', async () => {
     service(info())
     const rec = info({ nodeInstBean: undefined, PI_ID: 'P9', NI_ID: 'N9', mindCodeBean: [{ ...mind, NODE_CODE: 'NX' }] })
-    await WfUtils.process(SERV, rec, [], 'x', 'N3', '火警处理')
+    await WfUtils.process({ servid: SERV, info: rec, users: [], mind: 'x', nodeCode: 'N3', nodeName: '火警处理' })
     const body = submitted()
     expect([body.PI_ID, body.NI_ID, body.NODE_CODE, body.WF_DATA[0].NODE_CODE]).toEqual(['P9', 'N9', 'NX', 'NX'])
     expect(body.MIND_DATA.GENERAL).toMatchObject({ WF_NI_ID: 'N9', WF_NI_NAME: '火警处理' })
@@ -248,7 +250,7 @@ describe('process', () => {
     ['an empty list, no required opinion', [], '', '1', '请填写意见'],
   ])('refuses: %s', async (_n, list, text, must, message) => {
     service(info())
-    const out = await WfUtils.process(SERV, info({ mindCodeBean: [{ MIND_MUST: must }] }), list, text, 'N3', 'x').catch((e) => e)
+    const out = await WfUtils.process({ servid: SERV, info: info({ mindCodeBean: [{ MIND_MUST: must }] }), users: list, mind: text, nodeCode: 'N3', nodeName: 'x' }).catch((e) => e)
     expect(out).toBeInstanceOf(WfRefusal)
     expect(out.message).toBe(message)
     expect(p.requests).toHaveLength(0)
@@ -256,7 +258,7 @@ describe('process', () => {
 
   it('checks neither receivers nor opinion when addressing a role', async () => {
     service(info())
-    const out = await WfUtils.process(SERV, info({ mindCodeBean: [{ MIND_MUST: 1 }] }), undefined, '', 'N3', 'x', { type: 'ROLE', roles: 'R1' })
+    const out = await WfUtils.process({ servid: SERV, info: info({ mindCodeBean: [{ MIND_MUST: 1 }] }), users: undefined, mind: '', nodeCode: 'N3', nodeName: 'x', opts: { type: 'ROLE', roles: 'R1' } })
     expect(out.users).toEqual([])
     expect(submitted().WF_DATA[0]).toMatchObject({ TO_TYPE: '1', TO_ROLE: 'R1', TO_DEPT: '' })
   })
@@ -369,5 +371,58 @@ describe('small helpers', () => {
     expect([WfUtils.isReadonly({ FIELD_MUST: 'A,B' }), WfUtils.isReadonly()]).toEqual([['A', 'B'], []])
     expect(WfUtils.hasBackBtn([btn('withdraw', '一'), btn('withdraw', '二')])?.ACT_NAME).toBe('一')
     expect(WfUtils.hasVoidBtn([btn('withdraw')])).toBeUndefined()
+  })
+})
+
+describe('the hand-over to the next-step screen', () => {
+  // The real navigator, with a next-step screen that ends the action the way the real one does.
+  class NextStep extends Screen {
+    readonly state = reactive({})
+    private handOff = globalData.pageCache as NextStepHandOff
+    override onUnload(): void {
+      this.handOff.ended()
+    }
+  }
+
+  function frame(withNextStep: boolean): FrameConfig {
+    const load = async () => ({ view: {}, create: () => new NextStep() })
+    return {
+      defaultTitle: 'Qelvo',
+      routes: [
+        { path: 'p/alarm', load: async () => ({ view: {}, create: () => new (class extends Screen { readonly state = {} })() }) },
+        { path: 'pages/wf/todo/todo', ...(withNextStep ? { load } : {}) },
+      ],
+      tabBar: { color: '', selectedColor: '', backgroundColor: '', height: 50, list: [] },
+      titleBar: { backgroundColor: '', textColor: '', pageBackground: '' },
+    }
+  }
+
+  const several = { treeData: users(['u1', 'a'], ['u2', 'b']), NODE_CODE: 'N3' }
+
+  it('ends the action when the user goes back from the next-step screen: no submission, no indicator', async () => {
+    p.runNavigator(frame(true))
+    await p.nav.reLaunch('p/alarm')
+    service(info(), several)
+    const cb = tap(send(), [{ NODE_CODE: 'N3', NODE_NAME: '火警处理' }])
+    await flush(20)
+    expect(p.stack).toEqual(['p/alarm', 'pages/wf/todo/todo'])
+    expect(p.loading).toBe('发送')
+    expect(await p.pressBack()).toBe(true)
+    await flush(20)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.loading).toBeNull()
+    expect(cb).not.toHaveBeenCalled()
+    expect(reqs('SY_WFE_INTEGRATION.process.do')).toHaveLength(0)
+  })
+
+  it('ends the action at once when the next-step screen does not open', async () => {
+    p.runNavigator(frame(false))
+    await p.nav.reLaunch('p/alarm')
+    service(info(), several)
+    tap(send(), [{ NODE_CODE: 'N3', NODE_NAME: '火警处理' }])
+    await flush(20)
+    expect(p.callsOf('notFound')).toEqual([['pages/wf/todo/todo']])
+    expect(p.stack).toEqual(['p/alarm'])
+    expect(p.loading).toBeNull()
   })
 })

@@ -1,9 +1,10 @@
 import { markRaw, reactive } from 'vue'
-import { platform, type Dict, type MapControl, type MapMarker, type PlatformError, type ScreenObject } from '@/platform'
+import { platform, Screen, type Dict, type MapControl, type MapMarker, type PlatformError } from '@/platform'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { SharedData } from '@/utils/SharedData'
 import { Utils } from '@/utils/Utils'
-import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
+import { screenUrl } from '@/utils/screenUrl'
+import { badgeCycle } from '@/app/badgeCycle'
 
 /** One vehicle of the real-state list as the map shows it; later screens receive it as JSON. */
 export interface VehicleMarker extends MapMarker, Dict {
@@ -20,9 +21,6 @@ export interface DeptPin extends MapMarker {
 
 export type LocationMarker = VehicleMarker | DeptPin
 
-export const BADGE_PERIOD = 10000
-const TODO_TAB = 2
-const ME_TAB = 3
 const ICON_DIR = '../../static/assets/map/'
 export const PIN_ICON = `${ICON_DIR}ping.png`
 export const SEARCH_CONTROL: MapControl = {
@@ -34,7 +32,7 @@ export const SEARCH_CONTROL: MapControl = {
 }
 
 function toast(text: string): void {
-  void Utils.showMessage('none', text).catch(() => {})
+  void Utils.showMessage('none', text)
 }
 
 function filled(v: unknown): boolean {
@@ -81,53 +79,8 @@ function clone<T>(v: T): T {
   return v
 }
 
-function refreshBadges(): void {
-  // Signed out, the cycle idles: the service would refuse the requests with an error toast each time.
-  if (!Utils.getToken()) return
-  const nav = platform().nav
-  ServiceApi.sycommtodoQuery(1, 10, 'SY_COMM_TODO').then(
-    (res) => {
-      const n = Utils.toInt(res._OKCOUNT_)
-      if (n > 0) nav.setTabBarBadge(TODO_TAB, String(n))
-      else nav.removeTabBarBadge(TODO_TAB)
-    },
-    () => {},
-  )
-  ServiceApi.appPushUnreadTotal().then(
-    (res) => {
-      const n = Utils.toInt(res._DATA_)
-      appBadge.setItemNum({ key: UNREAD_MSG_KEY, step: n })
-      if (n > 0) nav.showTabBarRedDot(ME_TAB)
-      else nav.hideTabBarRedDot(ME_TAB)
-    },
-    () => {},
-  )
-}
-
-let badgeTimer: ReturnType<typeof setInterval> | null = null
-
-/**
- * The badge refresh runs as long as the app does, whichever tab is shown. It lives here, not in
- * the screen, so a screen made again after a new sign-in takes over the one cycle.
- */
-export const badgeCycle = {
-  /** Refreshes now and starts the wait again. */
-  restart(): void {
-    if (badgeTimer !== null) clearInterval(badgeTimer)
-    refreshBadges()
-    badgeTimer = setInterval(refreshBadges, BADGE_PERIOD)
-  },
-  stop(): void {
-    if (badgeTimer !== null) clearInterval(badgeTimer)
-    badgeTimer = null
-  },
-  get running(): boolean {
-    return badgeTimer !== null
-  },
-}
-
-export default class LocationScreen implements ScreenObject {
-  state = reactive({
+export default class LocationScreen extends Screen {
+  readonly state = reactive({
     show: true,
     scale: 12,
     markers: [] as LocationMarker[],
@@ -138,9 +91,7 @@ export default class LocationScreen implements ScreenObject {
     controls: [SEARCH_CONTROL],
   })
 
-  private closed = false
-
-  onShow(): void {
+  override onShow(): void {
     const car = SharedData.data.CAR_NUM
     if (filled(car)) {
       this.handOff(String(car))
@@ -150,12 +101,7 @@ export default class LocationScreen implements ScreenObject {
     badgeCycle.restart()
   }
 
-  onUnload(): void {
-    // a load still running for a closed screen stops at its next step
-    this.closed = true
-  }
-
-  onNavigationBarButtonTap(e: { index: number }): void {
+  override onNavigationBarButtonTap(e: { index: number }): void {
     if (e.index === 0) {
       this.state.show = false
       platform().nextTick(() => {
@@ -163,12 +109,12 @@ export default class LocationScreen implements ScreenObject {
       })
       void this.load()
     } else if (e.index === 1) {
-      void platform().nav.navigateTo('pages/location/fire')
+      void platform().nav.navigateTo(screenUrl('pages/location/fire'))
     }
   }
 
   onControlTap(e: { controlId: number | string }): void {
-    if (Utils.toInt(e.controlId) === SEARCH_CONTROL.id) void platform().nav.navigateTo('pages/location/vehicle-tree')
+    if (Utils.toInt(e.controlId) === SEARCH_CONTROL.id) void platform().nav.navigateTo(screenUrl('pages/location/vehicle-tree'))
   }
 
   onCalloutTap(e: { markerId: number | string }): void {
@@ -178,7 +124,7 @@ export default class LocationScreen implements ScreenObject {
       toast('暂无位置点信息')
       return
     }
-    void platform().nav.navigateTo(`pages/location/archives?json=${encodeURIComponent(JSON.stringify(m))}`)
+    void platform().nav.navigateTo(screenUrl('pages/location/archives', { json: m }))
   }
 
   /** The map view opens the bubble itself. */
@@ -186,11 +132,11 @@ export default class LocationScreen implements ScreenObject {
 
   /** Each load sets the markers when it completes: of overlapping loads the last to finish wins. */
   async load(): Promise<void> {
+    const keep = <T>(p: Promise<T>) => this.scope.keep(p)
     try {
-      const dept = await ServiceApi.getDeptLoc()
-      if (this.closed) return
+      const dept = await keep(ServiceApi.getDeptLoc())
       this.placeDept(dept)
-      const res = await ServiceApi.vevehiclestateGetReal('')
+      const res = await keep(ServiceApi.vevehiclestateGetReal(''))
       const rows: unknown[] = Array.isArray(res._DATA_) ? res._DATA_ : []
       const geo = platform().geo
       const list: VehicleMarker[] = []
@@ -210,12 +156,11 @@ export default class LocationScreen implements ScreenObject {
           latitude: g.latitude,
           longitude: g.longitude,
         } as VehicleMarker
-        if (this.closed) return
-        const addr = await ServiceApi.markerGetLocation(r.lng, r.lat)
+        // One vehicle whose address cannot be had shows without one; the others still load.
+        const addr = await keep(ServiceApi.markerGetLocation(r.lng, r.lat).catch((): Dict => ({})))
         m.callout = { content: bubbleText(m, filled(addr._DATA_) ? String(addr._DATA_) : '') }
         list.push(m)
       }
-      if (this.closed) return
       const d = this.state.deptLoc
       const markers: LocationMarker[] = d ? [{ id: list.length, latitude: d.lat, longitude: d.lon, iconPath: PIN_ICON }, ...list] : list
       this.state.markers = markRaw(markers)
@@ -235,14 +180,10 @@ export default class LocationScreen implements ScreenObject {
       this.setDept(g.latitude, g.longitude)
       return
     }
-    platform()
-      .geo.getLocation({ type: 'gcj02' })
-      .then(
-        (pos) => {
-          if (!this.closed) this.setDept(pos.latitude, pos.longitude)
-        },
-        (err: PlatformError) => toast(err?.errMsg || '定位失败'),
-      )
+    this.scope.keep(platform().geo.getLocation({ type: 'gcj02' })).then(
+      (pos) => this.setDept(pos.latitude, pos.longitude),
+      (err: PlatformError) => toast(err?.errMsg || '定位失败'),
+    )
   }
 
   private setDept(lat: number, lon: number): void {

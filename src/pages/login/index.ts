@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { platform, type Dict, type ScreenObject } from '@/platform'
+import { platform, Screen, type Dict } from '@/platform'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils, type RoleEntry } from '@/utils/Utils'
+import { TAB_PATHS } from '@/app/routes'
 
-export const FIRST_TAB = 'pages/location/index'
+export const FIRST_TAB = TAB_PATHS[0]
 export const CAPTCHA_MAX = 10
 
 function splitList(text: unknown): string[] {
@@ -24,8 +25,8 @@ export function buildCurrentUser(orgVars: Dict): Dict {
   return user
 }
 
-export default class LoginScreen implements ScreenObject {
-  state = reactive({
+export default class LoginScreen extends Screen {
+  readonly state = reactive({
     phone: '',
     password: '',
     captcha: '',
@@ -33,7 +34,7 @@ export default class LoginScreen implements ScreenObject {
     captchaImgUrl: '',
   })
 
-  onShow(): void {
+  override onShow(): void {
     this.appear()
   }
 
@@ -66,7 +67,7 @@ export default class LoginScreen implements ScreenObject {
     const s = this.state
     const missing = !s.phone ? '账号不合法' : !s.password ? '密码不合法' : !s.captcha ? '验证码不合法' : ''
     if (missing) {
-      void Utils.showMessage('none', missing).catch(() => {})
+      void Utils.showMessage('none', missing)
       return
     }
     const fb = platform().feedback
@@ -74,7 +75,7 @@ export default class LoginScreen implements ScreenObject {
     ServiceApi.login(s.phone, s.password, s.captcha, s.captchaKey).then(
       (res) => {
         fb.hideLoading()
-        this.registerPush()
+        this.registerPush(Utils.getToken() ?? '')
         const orgVars: Dict = res.ORG_VARS && typeof res.ORG_VARS === 'object' ? res.ORG_VARS : {}
         Utils.setUserRoles(buildRoles(orgVars))
         const user = buildCurrentUser(orgVars)
@@ -90,12 +91,12 @@ export default class LoginScreen implements ScreenObject {
     )
   }
 
-  // In the background; the sign-in never waits for it. The client id arrives after the new
-  // token is stored, so the service learns whose installation this is.
-  private registerPush(): void {
+  // In the background; the sign-in never waits for it. The client-id check carries the token
+  // stored before this sign-in (none after a sign-out); the sign-in state carries the new one.
+  private registerPush(previousToken: string): void {
     platform()
       .push.getClientId()
-      .then((cid) => ServiceApi.compareCID(cid))
+      .then((cid) => ServiceApi.compareCID(cid, previousToken))
       .then(() => ServiceApi.saveLoginState())
       .catch(() => {})
   }

@@ -1,6 +1,9 @@
-import { platform } from '@/platform'
+import { reactive } from 'vue'
+import { platform, Screen } from '@/platform'
 
-export default class TermsScreen {
+export default class TermsScreen extends Screen {
+  readonly state = reactive({})
+
   back(): void {
     void platform().nav.navigateBack()
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { platform, type Dict, type ScreenObject } from '@/platform'
+import { platform, Screen, type Dict } from '@/platform'
 import { Utils } from '@/utils/Utils'
 import { WfApi } from '@/utils/WfApi'
 
@@ -29,21 +29,21 @@ export function traceEntry(row: unknown): TraceEntry {
 }
 
 /** The trace of one workflow-bound record; read only. */
-export default class WfViewScreen implements ScreenObject {
-  state = reactive({
+export default class WfViewScreen extends Screen {
+  readonly state = reactive({
     rows: [] as TraceEntry[],
     loaded: false,
   })
 
-  onLoad(query: Record<string, string> = {}): void {
+  override onLoad(query: Record<string, string> = {}): void {
     // The running flag travels back as it came: text.
-    WfApi.wfQueryForMB({
+    this.scope.keep(WfApi.wfQueryForMB({
       PI_ID: query.piid ?? '',
       NI_ID: query.niid ?? '',
       servId: query.servid ?? '',
       dataId: query.id ?? '',
       INST_IF_RUNNING: query.instIfRunning ?? '',
-    }).then(
+    })).then(
       (res) => {
         this.state.rows = (Array.isArray(res._DATA_) ? res._DATA_ : []).map(traceEntry)
         this.state.loaded = true
