@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { buildFor, fillSignIn, freePort } from '../e2e/support'
 import { createServer } from '../server/app'
-import { REAL_SERV } from '../server/seed/fleet'
+import { REAL_SERV } from '../server/vehicles'
 
 const CAPTCHA = 'BNCH'
 const PASSWORD = 'bench-demo-pass'

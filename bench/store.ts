@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { defineServices } from '../server/services'
 import { DEMO_DEPTS, DEMO_USERS } from '../server/seed'
 import { Prng } from '../server/seed/prng'
-import { DEPT_SERV, Store, type Rec, type User } from '../server/store'
+import { DEPT_SERV, Store, type Cond, type Rec, type User } from '../server/store'
 
 const SERV = 'BENCH_ALARM'
 const STATUSES = ['1', '2', '3', '4']
@@ -18,6 +18,8 @@ export interface StoreFigures {
   eqMs: number
   likeMs: number
   sortedMs: number
+  /** the sorted page asked again, the service unchanged */
+  warmMs?: number
   /** matching rows of each query */
   eqTotal: number
   likeTotal: number
@@ -25,7 +27,10 @@ export interface StoreFigures {
 
 export interface TrackFigures {
   points: number
+  /** as point records */
   readMs: number
+  /** as the JSON text an answer carries */
+  jsonMs?: number
 }
 
 function median(xs: number[]): number {
@@ -61,7 +66,7 @@ function alarm(r: Prng, i: number, start: number): Rec {
 function openStore(dir: string): Store {
   const store = new Store(join(dir, 'bench.db'))
   defineServices(store)
-  store.defineService(SERV, { sort: 'S_ATIME', desc: true, keyField: 'ID', dept: 'DEPT_CODE' })
+  store.defineService(SERV, { sort: 'S_ATIME', desc: true, keyField: 'ID', dept: 'DEPT_CODE', indexed: ['ALARM_STATUS', 'ADDRESS'] })
   store.transaction(() => {
     for (const d of DEMO_DEPTS) store.put(DEPT_SERV, { ...d, _PK_: d.DEPT_CODE })
   })
@@ -84,7 +89,27 @@ export function benchStore(sizes: number[]): StoreFigures[] {
       const eq = () => store.query(SERV, { conds: [{ FD: 'ALARM_STATUS', OP: '=', WD: '2' }], page, user })
       const like = () => store.query(SERV, { conds: [{ FD: 'ADDRESS', OP: 'like', WD: '湖滨' }], page, user })
       const sorted = () => store.query(SERV, { page, user })
-      out.push({ records: n, eqMs: time(eq), likeMs: time(like, 10), sortedMs: time(sorted), eqTotal: eq().total, likeTotal: like().total })
+      // The count of a list is kept until its service changes: the first page after a write counts.
+      let i = 0
+      const cold = (q: () => unknown) => () => {
+        store.put(SERV, { ...alarm(r, n + i++, start), _PK_: 'bench-write' })
+        return q()
+      }
+      if (n === sizes[sizes.length - 1]) {
+        const plans: [string, Cond[]][] = [['=', [{ FD: 'ALARM_STATUS', OP: '=', WD: '2' }]], ['like', [{ FD: 'ADDRESS', OP: 'like', WD: '湖滨' }]], ['sorted', []]]
+        for (const [name, conds] of plans) {
+          console.log(`plan of ${name}: ${store.explain(SERV, { conds, page, user }).join(' | ')}`)
+        }
+      }
+      out.push({
+        records: n,
+        eqMs: time(cold(eq)),
+        likeMs: time(cold(like), 10),
+        sortedMs: time(cold(sorted)),
+        warmMs: time(sorted),
+        eqTotal: eq().total,
+        likeTotal: like().total,
+      })
     } finally {
       store.close()
       rmSync(dir, { recursive: true, force: true })
@@ -101,18 +126,13 @@ export function benchTrack(points: number): TrackFigures {
     const start = Date.UTC(2024, 0, 1)
     const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)
     const devices = ['064600000001', '064600000002', '064600000003']
-    store.defineService('BENCH_TRACK', { sort: 'GPS_TIME' })
-    store.transaction(() => {
-      for (const device of devices) {
-        for (let i = 0; i < points; i++) {
-          store.put('BENCH_TRACK', { DEVICE: device, GPS_TIME: stamp(start + i * 1000), LAT: 30.27 + i * 1e-6, LNG: 120.15 + i * 1e-6, SPEED: i % 80, DIRECTION: i % 360 })
-        }
-      }
-    })
-    // Before the track table: the points were records, read whole by device.
-    const read = () => store.query('BENCH_TRACK', { conds: [{ FD: 'DEVICE', OP: '=', WD: devices[1] }], page: { noPage: true, nowPage: 1, showNum: 0 } })
-    const n = read().rows.length
-    return { points: n, readMs: time(read, 5) }
+    for (const device of devices) {
+      const trip = Array.from({ length: points }, (_, i) => ({ timestamp: stamp(start + i * 1000), lat: 30.27 + i * 1e-6, lng: 120.15 + i * 1e-6, speed: i % 80, direction: i % 360 }))
+      store.tracks.insert(device, trip)
+    }
+    const range = [stamp(start), stamp(start + points * 1000)] as const
+    const read = () => store.tracks.read(devices[1], ...range)
+    return { points: read().length, readMs: time(read, 5), jsonMs: time(() => store.tracks.readJson(devices[1], ...range), 5) }
   } finally {
     store.close()
     rmSync(dir, { recursive: true, force: true })
@@ -120,16 +140,20 @@ export function benchTrack(points: number): TrackFigures {
 }
 
 export function printStore(rows: StoreFigures[], track?: TrackFigures): void {
-  console.log('\nSubstitute store, one service, scoped to the dispatcher (median ms; goal: = and sorted ≤ 5, like ≤ 40 at 100,000)')
+  console.log('\nSubstitute store, one service, scoped to the dispatcher (median ms, each after a write to the service; goal: = and sorted ≤ 5, like ≤ 40 at 100,000)')
   console.table(
     rows.map((r) => ({
       records: r.records,
       '= page 1 (ms)': r.eqMs.toFixed(2),
       'like page 1 (ms)': r.likeMs.toFixed(2),
       'sorted page (ms)': r.sortedMs.toFixed(2),
+      'sorted again (ms)': r.warmMs?.toFixed(2) ?? '',
       '= matches': r.eqTotal,
       'like matches': r.likeTotal,
     })),
   )
-  if (track) console.log(`Track read: ${track.points} points in ${track.readMs.toFixed(1)} ms (goal ≤ 100)`)
+  if (track) {
+    const json = track.jsonMs === undefined ? '' : `, ${track.jsonMs.toFixed(1)} ms as JSON text`
+    console.log(`Track read: ${track.points} points in ${track.readMs.toFixed(1)} ms as records${json} (goal ≤ 100)`)
+  }
 }

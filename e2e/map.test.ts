@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
 import { addressOf } from '../server/map/gazetteer'
-import { REAL_SERV } from '../server/seed/fleet'
+import { REAL_SERV } from '../server/vehicles'
 import { MSG_SERV, TODO_SERV, type User } from '../server/store'
 
 let h: Harness

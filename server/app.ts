@@ -18,19 +18,28 @@
  * service through `protocol.ts` unless a path is registered on its own; `genericQuery(ctx, serv,
  * extraConds)` is there to build on.
  *
- * The store (`store.ts`) keeps JSON records keyed by (service id, `_PK_`):
+ * The store (`store/`) keeps each service's records in a table of its own (`store/records.ts`):
  *   store.get(serv, pk, user?)          one record (with `user`: only if in his scope)
  *   store.put(serv, rec)                insert or replace; a new key when `_PK_` is missing
  *   store.update(serv, pk, patch)       merge fields; store.remove(serv, pk)
  *   store.query(serv, { conds, page, user })  → { rows, total }; conds are { FD, OP: 'like'|'in'|'=', WD }
  *   store.find(serv, { FIELD: value }, user?) / store.count(…)   equality, all rows
- *   store.defineService(serv, { sort, desc, owner, dept, keyField, saveable, beforeSave })
  *   store.user(code), store.users(), store.dept(code), store.depts(), store.visibleDeptCodes(user)
- *   store.addMessage(userCode, msg), store.addTodo(userCode, todo), store.finishTodo(todoId)
- *   store.transaction(() => …), store.db (better-sqlite3) for anything else.
- * Dictionaries: `registerDict(id, name, build)`, `dictItems`, `dictRoot` in `dicts.ts`. Service
- * settings are in `services.ts`. Vehicles are `ADAS_CAR_MANAGE` (archive) and `ADAS_DEVICE_REAL`
- * (last reported state, same `_PK_`), both scoped to the user's unit and the units below it.
+ *   store.addMessage(userCode, msg), store.addTodo(userCode, todo), store.finishTodo(todoId)  (store/inbox.ts)
+ *   store.tracks.insert(device, points), store.tracks.read(device, start, end) / readJson(…)  (store/tracks.ts)
+ *   store.transaction(() => …), store.sql(text) (a cached prepared statement), store.db for anything else.
+ *
+ * Adding a service: `store.defineService('MY_SERV', { … })` in the module that owns it (its id a
+ * constant exported there), before the demo data is seeded (`services.ts` calls the definitions):
+ *   sort, desc      the field that orders its lists (kept typed: numbers sort as numbers)
+ *   indexed         the fields its lists filter on: each gets a column and an index, so `=`, `in`
+ *                   and sorted pages stay fast at 100,000 records (`like` scans that column);
+ *                   a condition on any other field still works but reads every record
+ *   owner / dept    who sees a record: its owner's USER_CODE, or a DEPT_CODE in the user's units
+ *   keyField, saveable, protectedFields, beforeSave, internal   see `ServiceConfig`
+ * `store.explain(serv, opts)` shows the plan SQLite picks (tests check the important ones).
+ * Dictionaries: `registerDict(id, name, build)`, `dictItems`, `dictRoot` in `dicts.ts`. Vehicles are
+ * `vehicles.ts` (archive, last reported state, trips; all scoped to the user's unit and below).
  */
 import { existsSync, statSync } from 'node:fs'
 import { dirname, extname, join, resolve, sep } from 'node:path'

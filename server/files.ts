@@ -5,10 +5,16 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MSG, ServiceError } from './errors'
 import { text, type Registry } from './registry'
-import { FILE_SERV, isFieldName, isServiceId, type Rec, type Store, type User } from './store'
+import { isFieldName, isServiceId, type Rec, type Store, type User } from './store'
 import { formatTime } from './time'
 
 /** Picture attachments: upload, download by FILE_ID, list and delete. Files live under `dir` by FILE_ID only. */
+
+export const FILE_SERV = 'SY_COMM_FILE'
+
+export function defineFiles(store: Store): void {
+  store.defineService(FILE_SERV, { internal: true, indexed: ['FILE_ID', 'DATA_ID'] })
+}
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
 const FILE_ID_RE = /^[a-f0-9]{32}$/

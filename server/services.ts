@@ -1,27 +1,24 @@
 import { TROUBLE_TYPES } from './dicts'
-import { CONSULT_STATUS_NAMES } from './seed/content'
-import { CAR_SERV, REAL_SERV } from './seed/fleet'
-import { DEPT_SERV, FILE_SERV, MSG_SERV, TODO_HIS_SERV, TODO_SERV, USER_SERV, type Store } from './store'
+import { defineFiles } from './files'
+import type { Store } from './store'
 import { formatTime } from './time'
+import { CAR_SERV, defineVehicles } from './vehicles'
+
+export const CONSULT_STATUS_NAMES: Record<string, string> = { '1': '待处理', '3': '已反馈', '2': '已解决' }
 
 /** How each known service is ordered, scoped and saved. Unknown services answer in insertion order. */
 export function defineServices(store: Store): void {
-  store.defineService(USER_SERV, {})
-  store.defineService(DEPT_SERV, {})
-  store.defineService(TODO_SERV, { owner: 'OWNER_CODE', sort: 'TODO_SEND_TIME', desc: true, keyField: 'TODO_ID' })
-  store.defineService(TODO_HIS_SERV, { owner: 'OWNER_CODE', sort: 'TODO_FINISH_TIME', desc: true, keyField: 'TODO_ID' })
-  store.defineService(MSG_SERV, { owner: 'OWNER_CODE', sort: 'SEND_TIME', desc: true, keyField: 'ID' })
-  store.defineService(FILE_SERV, { internal: true })
-  store.defineService(CAR_SERV, { dept: 'DEPT_CODE', keyField: 'ID' })
-  store.defineService(REAL_SERV, { dept: 'DEPT_CODE' })
+  defineFiles(store)
+  defineVehicles(store)
 
-  store.defineService('FIRE_ALARM_FOLLOW', { sort: 'S_ATIME', desc: true, keyField: 'ID', saveable: true })
+  store.defineService('FIRE_ALARM_FOLLOW', { sort: 'S_ATIME', desc: true, keyField: 'ID', saveable: true, indexed: ['ALARM_STATUS', 'DUTY_DEPT', 'ALARM_PERSON'] })
 
   store.defineService('ADAS_TROUBLE_CONSULT', {
     sort: 'CREATE_TIME',
     desc: true,
     keyField: 'ID',
     dept: 'DEPT_CODE',
+    indexed: ['TROUBLE_STATUS', 'CAR_NUM'],
     saveable: true,
     protectedFields: ['TROUBLE_STATUS', 'TROUBLE_STATUS__NAME', 'DEPT_CODE', 'CREATE_TIME', 'CREATE_USER', 'CREATE_USER__NAME', 'PURCH_DATE'],
     beforeSave(rec, { user, isNew, store: s }) {
@@ -40,13 +37,14 @@ export function defineServices(store: Store): void {
       }
     },
   })
-  store.defineService('ADAS_CONSULT_FEEDBACK', { sort: 'CREATE_TIME', keyField: 'ID' })
+  store.defineService('ADAS_CONSULT_FEEDBACK', { sort: 'CREATE_TIME', keyField: 'ID', indexed: ['TOPIC_ID', 'COMMENT_ID'] })
 
   store.defineService('ADAS_MAINTAIN_BILL', {
     sort: 'CREATE_TIME',
     desc: true,
     keyField: 'ID',
     dept: 'DEPT_CODE',
+    indexed: ['STATUS', 'CAR_NUM'],
     saveable: true,
     protectedFields: ['DEPT_CODE', 'CREATE_TIME'],
     beforeSave(rec, { user, isNew }) {
@@ -56,17 +54,18 @@ export function defineServices(store: Store): void {
       }
     },
   })
-  store.defineService('ADAS_BILL_DETAIL', { sort: 'STEP_SORT', keyField: 'ID' })
+  store.defineService('ADAS_BILL_DETAIL', { sort: 'STEP_SORT', keyField: 'ID', indexed: ['BILL_ID'] })
 
   store.defineService('WATER_MANAGE', {
     sort: 'CREATE_TIME',
     desc: true,
     keyField: 'ID',
+    indexed: ['TYPE'],
     saveable: true,
     protectedFields: ['CREATE_TIME'],
     beforeSave(rec) {
       rec.CREATE_TIME = formatTime()
     },
   })
-  store.defineService('ADAS_KNOWLEDGE_MANAGE', { sort: 'CREATE_TIME', desc: true, keyField: 'ID' })
+  store.defineService('ADAS_KNOWLEDGE_MANAGE', { sort: 'CREATE_TIME', desc: true, keyField: 'ID', indexed: ['TYPE'] })
 }

@@ -2,7 +2,7 @@ import { dictItems, dictRoot } from '../dicts'
 import { ServiceError } from '../errors'
 import { pageRecord } from '../protocol'
 import { int, text, type Registry } from '../registry'
-import { CAR_SERV } from '../seed/fleet'
+import { CAR_SERV } from '../vehicles'
 import { MSG_SERV, MSG_TYPE_NAMES } from '../store'
 
 /** Dictionaries, the department position, the vehicle picker list and push messages. */

@@ -1,6 +1,6 @@
 import { ServiceError, MSG } from '../errors'
 import { text, type Registry } from '../registry'
-import { REAL_SERV } from '../seed/fleet'
+import { REAL_SERV } from '../vehicles'
 import type { Rec } from '../store'
 import { addressOf } from './gazetteer'
 

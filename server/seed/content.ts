@@ -1,4 +1,5 @@
 import { KNOWLEDGE_TYPES, TROUBLE_TYPES } from '../dicts'
+import { CONSULT_STATUS_NAMES } from '../services'
 import type { Rec, Store, User } from '../store'
 import { formatTime } from '../time'
 import type { FleetVehicle } from './fleet'
@@ -7,7 +8,6 @@ import type { Prng } from './prng'
 
 /** Work-module content: fault consultations, maintenance bills, water sources, knowledge, to-dos, messages. */
 
-export const CONSULT_STATUS_NAMES: Record<string, string> = { '1': '待处理', '3': '已反馈', '2': '已解决' }
 const BILL_STATUS_NAMES: Record<string, string> = { '1': '未读', '2': '已读', '3': '完成' }
 const EMERGENCY: [string, string][] = [
   ['1', '一般'],

@@ -5,9 +5,6 @@ import type { Prng } from './prng'
 
 /** Fire vehicles of the demo units: archive records and their last reported state. */
 
-export const CAR_SERV = 'ADAS_CAR_MANAGE'
-export const REAL_SERV = 'ADAS_DEVICE_REAL'
-
 export const STATE_NAMES: Record<number, string> = { 1: '行驶', 2: '停车', 3: '离线', 4: '报警', 5: '维修' }
 
 const TYPES: [code: string, name: string, model: string, modelName: string, water: boolean, weight: number][] = [

@@ -1,8 +1,10 @@
 import { DEPT_SERV, hashPassword, type Store } from '../store'
 import { seedContent } from './content'
-import { CAR_SERV, makeFleet, REAL_SERV } from './fleet'
+import { CAR_SERV, REAL_SERV, TRIP_SERV } from '../vehicles'
+import { makeFleet, type FleetVehicle } from './fleet'
 import { DEPTS, USERS } from './org'
 import { Prng } from './prng'
+import { makeTrips } from './trips'
 
 export { DEMO_ACCOUNTS, ROLE_NAMES, USERS as DEMO_USERS, DEPTS as DEMO_DEPTS, type DemoAccount } from './org'
 
@@ -28,6 +30,11 @@ export async function seedDemoData(store: Store, opts: SeedOptions): Promise<voi
         }
       })
     })
+    // Databases seeded before trips were kept get them now.
+    if (!store.tracks.any()) {
+      const fleet = [...store.find(CAR_SERV)].map((car) => ({ car, real: store.get(REAL_SERV, String(car._PK_)) ?? {} }))
+      seedTrips(store, new Prng(opts.seed), fleet, new Date())
+    }
     return
   }
   const now = new Date()
@@ -42,7 +49,17 @@ export async function seedDemoData(store: Store, opts: SeedOptions): Promise<voi
       store.put(REAL_SERV, v.real)
     }
     seedContent(store, r, fleet, now)
+    seedTrips(store, r, fleet, now)
     store.setMeta('seeded', SEED_VERSION)
     store.setMeta('fleetSize', String(opts.fleetSize))
+  })
+}
+
+function seedTrips(store: Store, r: Prng, fleet: FleetVehicle[], now: Date): void {
+  store.transaction(() => {
+    for (const { trip, points } of makeTrips(r, fleet, now)) {
+      store.put(TRIP_SERV, trip)
+      store.tracks.insert(String(trip.device), points)
+    }
   })
 }

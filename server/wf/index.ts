@@ -11,9 +11,9 @@ import { seedWorkflow } from './seed'
  * and the main-service endpoints that read or start it.
  */
 export function registerWorkflow(reg: Registry, store: Store): void {
-  store.defineService(PI_SERV, { internal: true })
-  store.defineService(NI_SERV, { sort: 'SEQ', internal: true })
-  store.defineService(MIND_SERV, { sort: 'MIND_TIME', internal: true })
+  store.defineService(PI_SERV, { internal: true, indexed: ['DATA_ID'] })
+  store.defineService(NI_SERV, { sort: 'SEQ', internal: true, indexed: ['PI_ID'] })
+  store.defineService(MIND_SERV, { sort: 'MIND_TIME', internal: true, indexed: ['WF_NI_ID'] })
   store.defineService(USUAL_SERV, { sort: 'SORT' })
   const flow = new FireFlow(store)
   seedWorkflow(store, flow)

@@ -1,4 +1,4 @@
-import { CAR_SERV } from '../seed/fleet'
+import { CAR_SERV } from '../vehicles'
 import type { Rec, Store, User } from '../store'
 import { formatTime } from '../time'
 import type { FireFlow } from './engine'

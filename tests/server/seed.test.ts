@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { createServer } from '../../server/app'
 import { makeFleet, vinCheckDigit } from '../../server/seed/fleet'
 import { Prng } from '../../server/seed/prng'
+import { TRIP_SERV } from '../../server/vehicles'
 import { client } from './client'
 
 describe('demo fleet', () => {
@@ -58,6 +59,15 @@ describe('database reuse', () => {
       await second.listen({ port: 0, host: '127.0.0.1' })
       try {
         expect(second.store.count('ADAS_CAR_MANAGE')).toBe(12)
+        // Trips of a few vehicles, thousands of points each, read by their device and times.
+        const trips = second.store.find(TRIP_SERV)
+        expect(trips.length).toBeGreaterThanOrEqual(6)
+        for (const t of trips) {
+          const points = second.store.tracks.read(String(t.device), String(t.start_timestamp), String(t.end_timestamp))
+          expect(points.length).toBeGreaterThan(1000)
+          expect(points[0]).toMatchObject({ timestamp: t.start_timestamp, lng: expect.any(Number), lat: expect.any(Number), speed: expect.any(Number) })
+          expect(Math.abs(points[0].lat - 30.27)).toBeLessThan(0.3)
+        }
         expect(second.store.get('WATER_MANAGE', String(saved._PK_))?.NAME).toBe('留存')
         const addr = second.server.address()
         const c = client(`http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`, 'second-pass')

@@ -1,0 +1,412 @@
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { MSG, ServiceError } from '../errors'
+
+/**
+ * Records of the services: one table per service (`r_<SERV>`), each record kept whole as JSON in
+ * `data`, with the service's sort field (`sk`, typed as in the record) and its declared fields
+ * (`f_<FIELD>`, as text) copied into columns that carry the indexes. A condition on a declared
+ * field reads its column; any other field is read from the JSON (right, but a full scan).
+ */
+
+export type Rec = Record<string, unknown>
+
+/** One query condition as the client sends it in `_query_param`. */
+export interface Cond {
+  FD: string
+  OP?: string
+  WD: unknown
+}
+
+export interface Paging {
+  noPage: boolean
+  nowPage: number
+  showNum: number
+}
+
+/** The fields of the signed-in user that scoping reads. */
+export interface Viewer {
+  USER_CODE: string
+  DEPT_CODE: string
+  ODEPT_CODE: string
+}
+
+export interface SaveContext<S = unknown> {
+  user?: Viewer & Rec
+  isNew: boolean
+  store: S
+}
+
+export interface ServiceConfig {
+  /** Field that orders query answers; ties (and services without one) go by insertion order. */
+  sort?: string
+  /** Newest first. */
+  desc?: boolean
+  /** Fields that queries filter on: each gets a column and an index (ordered by `sort`). */
+  indexed?: string[]
+  /** Field holding the owner's USER_CODE: a user's queries and byid see only his own rows. */
+  owner?: string
+  /** Field holding a DEPT_CODE: a user sees the rows of his unit and of the units below it. */
+  dept?: string
+  /** A field that carries the key as well (many services expose `ID` beside `_PK_`). */
+  keyField?: string
+  /** May be written by the generic `<SERV>.save.do`. */
+  saveable?: boolean
+  /** Kept for the server's own use: the generic query and byid do not answer it. */
+  internal?: boolean
+  /** Fields the generic save never takes from a request. */
+  protectedFields?: string[]
+  /** Fills server-side fields (times, names of codes) before a generic save stores the record. */
+  beforeSave?: (rec: Rec, ctx: SaveContext<any>) => void
+}
+
+export interface QueryOptions {
+  conds?: Cond[]
+  page?: Paging
+  /** Applies the service's owner / department scope for this user. */
+  user?: Viewer
+}
+
+const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/
+const SERV_RE = /^[A-Z][A-Z0-9_]{0,63}$/
+
+/** Field names from a request must pass this before they reach SQL. */
+export function isFieldName(name: unknown): name is string {
+  return typeof name === 'string' && FIELD_RE.test(name)
+}
+
+export function isServiceId(name: unknown): name is string {
+  return typeof name === 'string' && SERV_RE.test(name)
+}
+
+function asText(v: unknown): string {
+  if (v === null || v === undefined) return ''
+  if (typeof v === 'boolean') return v ? '1' : '0'
+  return String(v)
+}
+
+function likePattern(v: string): string {
+  return `%${v.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** A JSON path of a checked field name, safe to write into SQL. */
+function jsonPath(field: string): string {
+  if (!isFieldName(field)) throw new ServiceError(MSG.badQuery)
+  return `'$.${field}'`
+}
+
+const col = (field: string) => `"f_${field}"`
+
+interface Table {
+  name: string
+  /** Fields with a column of their own. */
+  columns: Set<string>
+  upsert: string
+}
+
+/** Prepared statements by their text; the oldest unused ones go once there are too many. */
+class StatementCache {
+  private readonly kept = new Map<string, Database.Statement>()
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly max = 300,
+  ) {}
+
+  get(sql: string): Database.Statement {
+    let st = this.kept.get(sql)
+    if (st) {
+      this.kept.delete(sql)
+    } else {
+      st = this.db.prepare(sql)
+      if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!)
+    }
+    this.kept.set(sql, st)
+    return st
+  }
+}
+
+export class Records {
+  readonly db: Database.Database
+  protected readonly configs = new Map<string, ServiceConfig>()
+  private readonly tables = new Map<string, Table>()
+  private readonly statements: StatementCache
+  private readonly listeners: ((serv: string) => void)[] = []
+  /** Counts by query, each good while its service is unchanged (paging and refreshes ask again). */
+  private readonly counts = new Map<string, number>()
+  private readonly versions = new Map<string, number>()
+  private legacy: boolean
+
+  constructor(dbPath: string) {
+    mkdirSync(dirname(dbPath), { recursive: true })
+    this.db = new Database(dbPath)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('synchronous = NORMAL')
+    this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
+    this.statements = new StatementCache(this.db)
+    // Databases of earlier versions kept every record in one table; their rows move on first use.
+    this.legacy = !!this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'records'").get()
+  }
+
+  close(): void {
+    this.db.close()
+  }
+
+  /** A cached prepared statement. */
+  sql(text: string): Database.Statement {
+    return this.statements.get(text)
+  }
+
+  transaction<T>(fn: () => T): T {
+    try {
+      return this.db.transaction(fn)()
+    } catch (e) {
+      // Counts taken inside it may have seen rows that are gone now.
+      this.counts.clear()
+      throw e
+    }
+  }
+
+  getMeta(key: string): string | undefined {
+    return (this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value
+  }
+
+  setMeta(key: string, value: string): void {
+    this.sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+  }
+
+  /** Called after every write to a service's records (with its id). */
+  onChange(fn: (serv: string) => void): void {
+    this.listeners.push(fn)
+  }
+
+  // ---- services ---------------------------------------------------------------------------
+
+  /** Whether the service was named by `defineService`. */
+  isDefined(serv: string): boolean {
+    return this.configs.has(serv)
+  }
+
+  /** Names a service (again: the settings merge) and makes its table, columns and indexes. */
+  defineService(serv: string, cfg: ServiceConfig): void {
+    if (!isServiceId(serv)) throw new Error(`bad service id ${serv}`)
+    const merged = { ...this.configs.get(serv), ...cfg }
+    for (const f of [merged.sort, merged.owner, merged.dept, ...(merged.indexed ?? [])]) {
+      if (f !== undefined && !isFieldName(f)) throw new Error(`bad field ${f} of ${serv}`)
+    }
+    this.configs.set(serv, merged)
+    this.tables.delete(serv)
+    this.table(serv)
+  }
+
+  service(serv: string): ServiceConfig {
+    return this.configs.get(serv) ?? {}
+  }
+
+  /** The fields that own a column: the declared ones and the scope fields. */
+  private columnsOf(cfg: ServiceConfig): string[] {
+    return [...new Set([...(cfg.indexed ?? []), ...(cfg.owner ? [cfg.owner] : []), ...(cfg.dept ? [cfg.dept] : [])])]
+  }
+
+  /** The service's table, made or brought up to its settings when first needed. */
+  private table(serv: string, create = true): Table | undefined {
+    const known = this.tables.get(serv)
+    if (known) return known
+    if (!isServiceId(serv)) throw new ServiceError(MSG.badQuery)
+    const name = `"r_${serv}"`
+    const exists = !!this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(`r_${serv}`)
+    if (!exists && !create && !this.legacy) return undefined
+    const cfg = this.service(serv)
+    const fields = this.columnsOf(cfg)
+    const sortPath = cfg.sort ? jsonPath(cfg.sort) : 'NULL'
+    const scope = [cfg.owner, cfg.dept].filter((f): f is string => !!f).map(col)
+    this.transaction(() => {
+      this.db.exec(`CREATE TABLE IF NOT EXISTS ${name} (seq INTEGER PRIMARY KEY AUTOINCREMENT, pk TEXT NOT NULL UNIQUE, data TEXT NOT NULL, sk)`)
+      const have = new Set((this.db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name))
+      const added = fields.filter((f) => !have.has(`f_${f}`))
+      for (const f of added) this.db.exec(`ALTER TABLE ${name} ADD COLUMN ${col(f)} TEXT`)
+      let moved = 0
+      if (this.legacy) {
+        moved = this.db.prepare(`INSERT OR IGNORE INTO ${name} (pk, data) SELECT pk, data FROM records WHERE serv = ? ORDER BY seq`).run(serv).changes
+        this.db.prepare('DELETE FROM records WHERE serv = ?').run(serv)
+        if (!this.db.prepare('SELECT 1 FROM records LIMIT 1').get()) {
+          this.db.exec('DROP TABLE records')
+          this.legacy = false
+        }
+      }
+      const sortKey = `sort:${serv}`
+      const resort = moved > 0 || this.getMeta(sortKey) !== (cfg.sort ?? '')
+      const refill = moved > 0 ? fields : added
+      const fill = [...(resort ? [`sk = json_extract(data, ${sortPath})`] : []), ...refill.map((f) => `${col(f)} = CAST(json_extract(data, ${jsonPath(f)}) AS TEXT)`)]
+      if (fill.length) this.db.exec(`UPDATE ${name} SET ${fill.join(', ')}`)
+      this.setMeta(sortKey, cfg.sort ?? '')
+      // Sorted pages walk an index in order; the scope fields ride along so counts need no row.
+      const tail = ['seq', ...scope].join(', ')
+      this.db.exec(`CREATE INDEX IF NOT EXISTS "i_${serv}" ON ${name} (sk, ${tail})`)
+      for (const f of fields) this.db.exec(`CREATE INDEX IF NOT EXISTS "i_${serv}_${f}" ON ${name} (${col(f)}, sk, ${tail})`)
+    })
+    const cols = fields.map(col)
+    const upsert =
+      `INSERT INTO ${name} (pk, data, sk${cols.map((c) => `, ${c}`).join('')}) VALUES (@pk, @data, json_extract(@data, ${sortPath})` +
+      fields.map((f) => `, CAST(json_extract(@data, ${jsonPath(f)}) AS TEXT)`).join('') +
+      `) ON CONFLICT (pk) DO UPDATE SET data = excluded.data, sk = excluded.sk${cols.map((c) => `, ${c} = excluded.${c}`).join('')}`
+    const t: Table = { name, columns: new Set(fields), upsert }
+    this.tables.set(serv, t)
+    return t
+  }
+
+  private changed(serv: string): void {
+    this.versions.set(serv, (this.versions.get(serv) ?? 0) + 1)
+    for (const fn of this.listeners) fn(serv)
+  }
+
+  // ---- records ----------------------------------------------------------------------------
+
+  /** A fresh random key (20 characters, URL- and path-safe). */
+  newKey(): string {
+    return randomBytes(15).toString('base64url')
+  }
+
+  /** One record, or undefined; with `user` the service's scope applies. */
+  get(serv: string, pk: string, user?: Viewer): Rec | undefined {
+    const t = this.table(serv, false)
+    if (!t) return undefined
+    const { sql, args } = this.where(serv, t, [], user)
+    const row = this.sql(`SELECT data FROM ${t.name} WHERE pk = ? AND ${sql}`).get(String(pk), ...args) as { data: string } | undefined
+    return row ? (JSON.parse(row.data) as Rec) : undefined
+  }
+
+  /**
+   * Stores a whole record (replacing one with the same key). A record without `_PK_` gets a new
+   * key. Answers the stored record.
+   */
+  put(serv: string, rec: Rec): Rec {
+    const cfg = this.service(serv)
+    const t = this.table(serv)!
+    const pk = rec._PK_ === undefined || rec._PK_ === null || rec._PK_ === '' ? this.newKey() : String(rec._PK_)
+    const out: Rec = { ...rec, _PK_: pk }
+    if (cfg.keyField && (out[cfg.keyField] === undefined || out[cfg.keyField] === '')) out[cfg.keyField] = pk
+    this.sql(t.upsert).run({ pk, data: JSON.stringify(out) })
+    this.changed(serv)
+    return out
+  }
+
+  /** Merges fields into a stored record; undefined when there is none. */
+  update(serv: string, pk: string, patch: Rec): Rec | undefined {
+    const old = this.get(serv, pk)
+    if (!old) return undefined
+    return this.put(serv, { ...old, ...patch, _PK_: old._PK_ })
+  }
+
+  remove(serv: string, pk: string): boolean {
+    const t = this.table(serv, false)
+    if (!t) return false
+    const gone = this.sql(`DELETE FROM ${t.name} WHERE pk = ?`).run(String(pk)).changes > 0
+    if (gone) this.changed(serv)
+    return gone
+  }
+
+  /** A page of records matching the conditions, and the number of all matching ones. */
+  query(serv: string, opts: QueryOptions = {}): { rows: Rec[]; total: number } {
+    const t = this.table(serv, false)
+    if (!t) return { rows: [], total: 0 }
+    const { sql, args } = this.where(serv, t, opts.conds ?? [], opts.user)
+    const dir = this.service(serv).desc ? 'DESC' : 'ASC'
+    const page = opts.page && !opts.page.noPage ? opts.page : undefined
+    const limit = page ? ' LIMIT ? OFFSET ?' : ''
+    const offset = page ? (page.nowPage - 1) * page.showNum : 0
+    const rows = (
+      this.sql(`SELECT data FROM ${t.name} WHERE ${sql} ORDER BY sk ${dir}, seq ${dir}${limit}`)
+        .pluck()
+        .all(...args, ...(page ? [page.showNum, offset] : [])) as string[]
+    ).map((d) => JSON.parse(d) as Rec)
+    // A short page that is not empty ends the list: its length gives the count.
+    const known = !page || (rows.length > 0 && rows.length < page.showNum) || (rows.length === 0 && offset === 0)
+    return { rows, total: known ? offset + rows.length : this.countWhere(serv, t, opts.conds ?? [], opts.user) }
+  }
+
+  /** The plan SQLite picks for a query (for tests and the benchmark). */
+  explain(serv: string, opts: QueryOptions = {}): string[] {
+    const t = this.table(serv, false)
+    if (!t) return []
+    const page = this.where(serv, t, opts.conds ?? [], opts.user)
+    const count = this.where(serv, t, opts.conds ?? [], opts.user, true)
+    const dir = this.service(serv).desc ? 'DESC' : 'ASC'
+    const plan = (q: string, args: unknown[]) => (this.db.prepare(`EXPLAIN QUERY PLAN ${q}`).all(...args) as { detail: string }[]).map((r) => r.detail)
+    return [
+      ...plan(`SELECT data FROM ${t.name} WHERE ${page.sql} ORDER BY sk ${dir}, seq ${dir} LIMIT 10`, page.args),
+      ...plan(`SELECT count(*) FROM ${t.name} WHERE ${count.sql}`, count.args),
+    ]
+  }
+
+  /** All records whose fields equal the given values (compared as text), in query order. */
+  find(serv: string, match: Record<string, unknown> = {}, user?: Viewer): Rec[] {
+    return this.query(serv, { conds: this.eq(match), user }).rows
+  }
+
+  count(serv: string, match: Record<string, unknown> = {}, user?: Viewer): number {
+    const t = this.table(serv, false)
+    return t ? this.countWhere(serv, t, this.eq(match), user) : 0
+  }
+
+  private countWhere(serv: string, t: Table, conds: Cond[], user?: Viewer): number {
+    const { sql, args } = this.where(serv, t, conds, user, true)
+    const key = JSON.stringify([serv, this.versions.get(serv) ?? 0, sql, args])
+    let n = this.counts.get(key)
+    if (n === undefined) {
+      n = this.sql(`SELECT count(*) FROM ${t.name} WHERE ${sql}`).pluck().get(...args) as number
+      if (this.counts.size >= 1000) this.counts.delete(this.counts.keys().next().value!)
+      this.counts.set(key, n)
+    }
+    return n
+  }
+
+  private eq(match: Record<string, unknown>): Cond[] {
+    return Object.entries(match).map(([FD, WD]) => ({ FD, OP: '=', WD }))
+  }
+
+  /** The departments a user sees (see `Store.visibleDeptCodes`). */
+  protected scopeDepts(_user: Viewer): string[] {
+    return []
+  }
+
+  private where(serv: string, t: Table, conds: Cond[], user?: Viewer, forCount = false): { sql: string; args: unknown[] } {
+    const parts = ['1']
+    const args: unknown[] = []
+    const field = (f: string) => (t.columns.has(f) ? col(f) : `CAST(json_extract(data, ${jsonPath(f)}) AS TEXT)`)
+    for (const c of conds) {
+      const op = (c.OP ?? 'like').trim().toLowerCase()
+      const wd = asText(c.WD)
+      const f = field(c.FD)
+      if (op === 'like') {
+        parts.push(`${f} LIKE ? ESCAPE '\\'`)
+        args.push(likePattern(wd))
+      } else if (op === '=' || op === '==') {
+        parts.push(`${f} = ?`)
+        args.push(wd)
+      } else if (op === 'in') {
+        parts.push(`${f} IN (SELECT value FROM json_each(?))`)
+        args.push(JSON.stringify(wd.split(',').map((s) => s.trim())))
+      } else {
+        throw new ServiceError(MSG.badQuery)
+      }
+    }
+    // The scope is read off whichever index serves the conditions or the order (the "+" keeps the
+    // planner from walking the scope field's own index instead and sorting all it finds); only a
+    // count without conditions walks that index.
+    const cfg = this.service(serv)
+    const plus = forCount && conds.length === 0 ? '' : '+'
+    if (user && cfg.owner) {
+      parts.push(`${plus}${field(cfg.owner)} = ?`)
+      args.push(user.USER_CODE)
+    }
+    if (user && cfg.dept) {
+      const depts = this.scopeDepts(user)
+      parts.push(depts.length ? `${plus}${field(cfg.dept)} IN (${depts.map(() => '?').join(', ')})` : '0')
+      args.push(...depts)
+    }
+    return { sql: parts.join(' AND '), args }
+  }
+}
