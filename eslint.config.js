@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The layers of src/ (screens → utils → platform), held by the linter. A rule set below replaces,
+// not extends, the one before it for the same files, so each block lists all it forbids.
+const useThePlatform = 'Only src/platform/web talks to the browser and the device: use platform().'
+const browser = ['window', 'document', 'history', 'location', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'navigator']
+  .map((name) => ({ name, message: useThePlatform }))
+const capacitor = { group: ['@capacitor/*'], message: useThePlatform }
+const vantImperative = { group: ['vant', 'vant/**'], importNamePattern: '^(show|close)', message: useThePlatform }
+const serverFromSrc = { regex: '(^|/)server(/|$)', message: 'The app does not import the substitute back end.' }
+const srcFromServer = { regex: '^@/|(^|/)src(/|$)', message: 'The substitute back end does not import the app.' }
+const utilsUp = { regex: '^(@/|(\\.\\./)+)(pages|app|components)(/|$)', message: 'utils sits below screens, app and components.' }
+const platformOwn = 'The platform uses nothing of ours but its own files (and the static pictures).'
+const outOfPlatform = { regex: '^@/(?!platform/|static/)', message: platformOwn }
+const localPageLight = {
+  regex: '^@/(app|pages|components|store)(/|$)|platform/web/(index|navigator|Shell)',
+  message: 'A local page loads only its light piece of the platform, never the app frame.',
+}
+
+const restrict = (...patterns) => ['error', { patterns }]
+const app = ['src/**/*.ts', 'src/**/*.vue']
+const lightPiece = 'src/hybrid/html/js/tools.ts'
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', 'artifacts/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -25,12 +46,39 @@ export default tseslint.config(
     },
   },
   {
-    // Only the web platform may touch the browser, Vant's imperative API or Capacitor.
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/web/**', 'src/main.ts'],
+    files: app,
+    ignores: ['src/platform/web/**', 'src/main.ts', lightPiece],
+    rules: { 'no-restricted-globals': ['error', ...browser] },
+  },
+  {
+    files: app,
+    ignores: ['src/platform/**', 'src/main.ts'],
+    rules: { 'no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc) },
+  },
+  {
+    files: ['src/main.ts'],
+    rules: { 'no-restricted-imports': restrict(serverFromSrc) },
+  },
+  {
+    files: ['src/utils/**'],
+    rules: { 'no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc, utilsUp) },
+  },
+  {
+    files: ['src/hybrid/**'],
+    rules: { 'no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc, localPageLight) },
+  },
+  {
+    files: ['src/platform/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Use the platform layer.' }, { group: ['vant'], importNames: ['showToast', 'showDialog', 'showLoadingToast', 'closeToast', 'showConfirmDialog'], message: 'Use the platform layer.' }] }],
-      'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'XMLHttpRequest', 'navigator'],
+      'no-restricted-imports': restrict(capacitor, vantImperative, outOfPlatform, { regex: '^\\.\\./(?!static/)', message: platformOwn }),
     },
+  },
+  {
+    files: ['src/platform/web/**'],
+    rules: { 'no-restricted-imports': restrict(outOfPlatform, { regex: '^\\.\\./\\.\\./(?!static/)', message: platformOwn }) },
+  },
+  {
+    files: ['server/**'],
+    rules: { 'no-restricted-imports': restrict(srcFromServer) },
   },
 )
