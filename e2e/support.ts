@@ -14,11 +14,11 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** The app built into `outDir` with both services at `base` (the settings are build-time). */
+/** The app built into `outDir` with both services at `base` (the settings are build-time), test hooks in. */
 export function buildFor(base: string, outDir: string): void {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` },
+    env: { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf`, VITE_TEST_HOOKS: '1' },
   })
 }
 

@@ -16,15 +16,23 @@ function take(key, followDynamic) {
   if (followDynamic) for (const d of c.dynamicImports ?? []) take(d, false)
 }
 
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
-take(entry, false)
+take('index.html', false)
 for (const k of Object.keys(manifest)) if (/src\/pages\/login\/index\.(vue|ts)$/.test(k)) take(k, false)
 
+const gzKB = (f) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length / 1024
 let total = 0
 const rows = [...files].sort().map((f) => {
-  const gz = gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
-  total += gz
-  return `${(gz / 1024).toFixed(1).padStart(7)} KB  ${f}`
+  const kb = gzKB(f)
+  total += kb
+  return `${kb.toFixed(1).padStart(7)} KB  ${f}`
 })
 console.log(rows.join('\n'))
-console.log(`${(total / 1024).toFixed(1).padStart(7)} KB  gzip in all for the sign-in screen (budget 150 KB)`)
+console.log(`${total.toFixed(1).padStart(7)} KB  gzip in all for the sign-in screen (budget 150 KB)`)
+
+// The local pages load apart from the app.
+for (const page of ['trap', 'rh-parse']) {
+  files.clear()
+  take(`src/hybrid/html/${page}.html`, true)
+  const kb = [...files].reduce((n, f) => n + gzKB(f), 0)
+  console.log(`${kb.toFixed(1).padStart(7)} KB  gzip for the local page hybrid/html/${page}.html`)
+}

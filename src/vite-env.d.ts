@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_NV_PASSWORD?: string
   readonly VITE_MAP_TILES?: string
   readonly VITE_MAP_KEY?: string
+  /** '1' in builds for browser tests and benchmarks: the test hooks are compiled in */
+  readonly VITE_TEST_HOOKS?: string
 }
 
 declare module '*.vue' {

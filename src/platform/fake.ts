@@ -6,6 +6,7 @@ import type {
 import { createNavigator, type Navigator } from './navigator'
 import { FakeMedia } from './fake-media'
 import { FakeGeo } from './fake-geo'
+import { FakeWebView } from './fake-webview'
 
 export interface FakeCall {
   kind: string
@@ -41,6 +42,7 @@ export class FakePlatform implements Platform {
   title = ''
   media: FakeMedia = new FakeMedia(this)
   geo: FakeGeo = new FakeGeo(this)
+  webView: FakeWebView = new FakeWebView(this)
   private clickHandlers = new Set<(p: PushPayload) => void>()
   private receiveHandlers = new Set<(p: PushPayload) => void>()
   private showHandlers = new Set<() => void>()

@@ -5,6 +5,7 @@ export * from './media'
 export * from './geo'
 export * from './screen'
 export { parseUrl } from './navigator'
+export * from './webview'
 
 let current: Platform | null = null
 

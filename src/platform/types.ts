@@ -2,8 +2,9 @@
 import type { MediaApi } from './media'
 import type { GeoApi } from './geo'
 import type { Screen } from './screen'
+import type { WebViewApi } from './webview'
 
-export type { MediaApi, GeoApi }
+export type { MediaApi, GeoApi, WebViewApi }
 
 export type Dict = Record<string, any>
 
@@ -173,6 +174,7 @@ export interface Platform {
   app: AppEventsApi
   media: MediaApi
   geo: GeoApi
+  webView: WebViewApi
   /** runs after the current turn of the user-interface loop */
   nextTick(fn: () => void): void
 }

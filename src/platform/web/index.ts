@@ -8,6 +8,7 @@ import { webRequest } from './request'
 import { webFeedback } from './feedback'
 import { webMedia } from './media'
 import { webGeo } from './geo'
+import { webWebView } from './webview'
 import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
 
@@ -102,15 +103,18 @@ export async function createWebPlatform(opts: { appVersion: string; mapTiles?: {
     }
     clientId = Promise.resolve(id)
     document.addEventListener('visibilitychange', () => (document.hidden ? hides.emit() : shows.emit()))
-    // Lets a developer or a browser test deliver a notification.
-    window.addEventListener('app-push', (e) => {
-      const d = (e as CustomEvent<{ tapped?: boolean; payload: PushPayload }>).detail
-      if (d?.tapped === false) receives.emit(d.payload)
-      else clicks.emit(d?.payload)
-    })
     installHistoryBack()
-    // A handle for developers and browser tests to open a screen by its address.
-    ;(window as any).__nav = webNavigator
+    // Test builds only (VITE_TEST_HOOKS=1): browser tests open screens by address and deliver
+    // notifications. The production build folds this away.
+    if (import.meta.env.VITE_TEST_HOOKS === '1') {
+      window.addEventListener('app-push', (e) => {
+        const d = (e as CustomEvent<{ tapped?: boolean; payload: PushPayload }>).detail
+        if (d?.tapped === false) receives.emit(d.payload)
+        else clicks.emit(d?.payload)
+      })
+      ;(window as any).__nav = webNavigator
+      ;(window as any).__webView = webWebView
+    }
   }
 
   hooks({
@@ -130,7 +134,7 @@ export async function createWebPlatform(opts: { appVersion: string; mapTiles?: {
       onClick: clicks.add,
       onReceive: receives.add,
       setIconBadge(count: number) {
-        ;(window as any).__iconBadge = count
+        if (import.meta.env.VITE_TEST_HOOKS === '1') (window as any).__iconBadge = count
         const n = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
         if (count > 0) void n.setAppBadge?.(count).catch(() => {})
         else void n.clearAppBadge?.().catch(() => {})
@@ -139,6 +143,7 @@ export async function createWebPlatform(opts: { appVersion: string; mapTiles?: {
     app: { onShow: shows.add, onHide: hides.add },
     media: webMedia,
     geo: webGeo,
+    webView: webWebView,
     nextTick: (fn) => setTimeout(fn, 0),
   }
 }

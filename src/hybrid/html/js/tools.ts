@@ -1,0 +1,97 @@
+// The light piece of the platform that a local page loads: the page's parameters, HTTP, short
+// messages and the line to its screen. Never the navigator, Capacitor or the app frame.
+import type { HttpResponse } from '@/platform/types'
+import { WEBVIEW_CHANNEL } from '@/platform/webview'
+import { webRequest } from '@/platform/web/request'
+import { AppConfig } from '@/utils/AppConfig'
+
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+/**
+ * `name`'s value in a query string or fragment (without "?" or "#"), the name compared without
+ * regard to case, bounded by the start, "&" or the end; decoded. Null when absent.
+ */
+export function findParam(text: string, name: string): string | null {
+  const key = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  const m = new RegExp(`(?:^|&)${key}=([^&]*)(?:&|$)`, 'i').exec(text)
+  return m ? decode(m[1]) : null
+}
+
+export interface PageRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** query parameters of a GET, form fields of a POST */
+  data?: Record<string, string>
+  header?: Record<string, string>
+}
+
+const MESSAGE_STYLE = 'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);max-width:70%;padding:10px 16px;'
+  + 'border-radius:6px;background:rgba(0,0,0,.72);color:#fff;font-size:14px;line-height:1.5;text-align:center;z-index:9999'
+
+export const Tools = {
+  /** a parameter of the page's address: its query string, then its fragment (where secrets travel) */
+  getQueryString(name: string): string | null {
+    return findParam(window.location.search.slice(1), name) ?? findParam(window.location.hash.slice(1), name)
+  },
+
+  /** One exchange, 60 s at most; a POST is form encoded. Rejects only when no response arrives. */
+  request(req: PageRequest): Promise<HttpResponse> {
+    const header = req.method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded', ...req.header } : { ...req.header }
+    return webRequest({ url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT })
+  },
+
+  /**
+   * A service call of a page, following the service's convention: the answer record; or null
+   * after a message: the text after "ERROR," ("数据错误" when empty), or "数据异常" when no JSON came.
+   */
+  async serviceCall(req: PageRequest): Promise<Record<string, any> | null> {
+    let data: unknown
+    try {
+      data = (await Tools.request(req)).data
+    } catch {
+      data = undefined
+    }
+    if (!data || typeof data !== 'object') {
+      Tools.showMessage('数据异常')
+      return null
+    }
+    const rec = data as Record<string, any>
+    const msg = typeof rec._MSG_ === 'string' ? rec._MSG_ : ''
+    if (msg.startsWith('ERROR,')) {
+      Tools.showMessage(msg.slice('ERROR,'.length) || '数据错误')
+      return null
+    }
+    return rec
+  },
+
+  /** a short message over the page that closes by itself */
+  showMessage(text: string, ms = 2000): void {
+    const el = document.createElement('div')
+    el.setAttribute('role', 'status')
+    el.style.cssText = MESSAGE_STYLE
+    el.textContent = text
+    document.body.appendChild(el)
+    setTimeout(() => el.remove(), ms)
+  },
+
+  $<T extends HTMLElement = HTMLElement>(selector: string): T | null {
+    return document.querySelector<T>(selector)
+  },
+
+  setTitle(title: string): void {
+    document.title = title
+  },
+
+  /** a message to the screen that shows the page (delivered only to the app's own origin) */
+  postToScreen(data: unknown): void {
+    if (window.parent !== window) window.parent.postMessage({ channel: WEBVIEW_CHANNEL, data }, '/')
+  },
+}
+
+export default Tools
