@@ -12,7 +12,8 @@ const capacitor = { group: ['@capacitor/*'], message: useThePlatform }
 const vantImperative = { group: ['vant', 'vant/**'], importNamePattern: '^(show|close)', message: useThePlatform }
 const serverFromSrc = { regex: '(^|/)server(/|$)', message: 'The app does not import the substitute back end.' }
 const srcFromServer = { regex: '^@/|(^|/)src(/|$)', message: 'The substitute back end does not import the app.' }
-const utilsUp = { regex: '^(@/|(\\.\\./)+)(pages|app|components)(/|$)', message: 'utils sits below screens, app and components.' }
+// a type (the screen map's paths) is no dependency at run time
+const utilsUp = { regex: '^(@/|(\\.\\./)+)(pages|app|components)(/|$)', allowTypeImports: true, message: 'utils sits below screens, app and components.' }
 const platformOwn = 'The platform uses nothing of ours but its own files (and the static pictures).'
 const outOfPlatform = { regex: '^@/(?!platform/|static/)', message: platformOwn }
 const localPageLight = {
@@ -53,32 +54,32 @@ export default tseslint.config(
   {
     files: app,
     ignores: ['src/platform/**', 'src/main.ts'],
-    rules: { 'no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc) },
   },
   {
     files: ['src/main.ts'],
-    rules: { 'no-restricted-imports': restrict(serverFromSrc) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(serverFromSrc) },
   },
   {
     files: ['src/utils/**'],
-    rules: { 'no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc, utilsUp) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc, utilsUp) },
   },
   {
     files: ['src/hybrid/**'],
-    rules: { 'no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc, localPageLight) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(capacitor, vantImperative, serverFromSrc, localPageLight) },
   },
   {
     files: ['src/platform/*.ts'],
     rules: {
-      'no-restricted-imports': restrict(capacitor, vantImperative, outOfPlatform, { regex: '^\\.\\./(?!static/)', message: platformOwn }),
+      '@typescript-eslint/no-restricted-imports': restrict(capacitor, vantImperative, outOfPlatform, { regex: '^\\.\\./(?!static/)', message: platformOwn }),
     },
   },
   {
     files: ['src/platform/web/**'],
-    rules: { 'no-restricted-imports': restrict(outOfPlatform, { regex: '^\\.\\./\\.\\./(?!static/)', message: platformOwn }) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(outOfPlatform, { regex: '^\\.\\./\\.\\./(?!static/)', message: platformOwn }) },
   },
   {
     files: ['server/**'],
-    rules: { 'no-restricted-imports': restrict(srcFromServer) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(srcFromServer) },
   },
 )

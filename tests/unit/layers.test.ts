@@ -14,7 +14,7 @@ async function rulesHit(file: string, code: string): Promise<string[]> {
 }
 
 const GLOBALS = 'no-restricted-globals'
-const IMPORTS = 'no-restricted-imports'
+const IMPORTS = '@typescript-eslint/no-restricted-imports'
 
 // [file, code, the rule it must trigger]
 const bad: [string, string, string][] = [
@@ -49,7 +49,7 @@ describe('layer rules', () => {
   it('lets each layer use what lies below it', async () => {
     const good: [string, string][] = [
       ['src/pages/x/a.ts', "import { platform } from '@/platform'\nimport { Utils } from '@/utils/Utils'\nimport { Button } from 'vant'\nexport const a = [platform, Utils, Button]"],
-      ['src/utils/A.ts', "import { platform } from '@/platform'\nexport const p = platform"],
+      ['src/utils/A.ts', "import { platform } from '@/platform'\nimport type { ScreenPath } from '@/app/routes'\nexport const p: [typeof platform, ScreenPath?] = [platform]"],
       ['src/platform/web/x.ts', "import { Preferences } from '@capacitor/preferences'\nimport { showToast } from 'vant'\nimport type { Platform } from '../types'\nimport icon from '@/static/assets/logo.svg'\nexport const x = [Preferences, showToast, icon, window.location, document.body] as unknown as Platform"],
       ['src/hybrid/html/js/tools.ts', "import { webRequest } from '@/platform/web/request'\nexport const t = [webRequest, window.location.hash, document.title]"],
       ['server/x.ts', "import { createServer } from './app'\nexport const s = createServer"],
