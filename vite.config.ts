@@ -1,11 +1,14 @@
 import { fileURLToPath, URL } from 'node:url'
+import { loadEnv } from 'vite'
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { iconFontAsFile, precompress, preloadFirstScreen } from './build/vite-plugins.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const root = fileURLToPath(new URL('.', import.meta.url))
+const cache = fileURLToPath(new URL('./node_modules/.cache/app-build', import.meta.url))
 
 /** The app and the local pages, each an entry of its own. */
 const pages = {
@@ -33,40 +36,63 @@ function localPages(): Plugin {
   }
 }
 
-export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localPages()],
-  resolve: { alias: { '@': src } },
-  build: {
-    outDir: process.env.BUILD_OUT_DIR || 'dist',
-    target: 'es2020',
-    manifest: true,
-    chunkSizeWarningLimit: 800,
-    rollupOptions: { input: Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, `${root}${v}`])) },
-  },
-  test: {
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: ['tests/**/*.test.ts'],
-          environment: 'node',
-          // Vant's style side-imports are CSS files: let Vite handle them in component tests.
-          server: { deps: { inline: ['vant'] } },
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: 'e2e',
-          include: ['e2e/**/*.test.ts'],
-          environment: 'node',
-          globalSetup: ['e2e/global-setup.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 180_000,
-          fileParallelism: false,
-        },
-      },
+/**
+ * A phone build (`--mode phone`) has no server of its own to call: both service addresses must be
+ * built in. Any other build calls the address it is served from unless they are given.
+ */
+function requirePhoneAddresses(mode: string): void {
+  if (mode !== 'phone') return
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const missing = ['VITE_MAIN_BASE', 'VITE_WF_BASE'].filter((k) => !/^https?:\/\/[^/]/.test(env[k] ?? ''))
+  if (missing.length) throw new Error(`phone build: set ${missing.join(' and ')} to http(s) addresses the phone can reach`)
+}
+
+export default defineConfig(({ mode }) => {
+  requirePhoneAddresses(mode)
+  return {
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      localPages(),
+      iconFontAsFile(cache),
+      // the sign-in screen, and the store and device information the platform starts with
+      preloadFirstScreen([/\/src\/pages\/login\/index\.(vue|ts)$/, /@capacitor\/(preferences|device)\/dist\/esm\/web\.js$/]),
+      precompress(),
     ],
-  },
+    resolve: { alias: { '@': src } },
+    build: {
+      outDir: process.env.BUILD_OUT_DIR || 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      manifest: true,
+      chunkSizeWarningLimit: 800,
+      rollupOptions: { input: Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, `${root}${v}`])) },
+    },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['tests/**/*.test.ts'],
+            environment: 'node',
+            // Vant's style side-imports are CSS files: let Vite handle them in component tests.
+            server: { deps: { inline: ['vant'] } },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            include: ['e2e/**/*.test.ts'],
+            environment: 'node',
+            globalSetup: ['e2e/global-setup.ts'],
+            testTimeout: 120_000,
+            hookTimeout: 180_000,
+            fileParallelism: false,
+          },
+        },
+      ],
+    },
+  }
 })

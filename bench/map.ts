@@ -175,10 +175,9 @@ export async function benchMap(fleets: number[]): Promise<MapFigures[]> {
   const chrome = findChromium()
   if (!chrome) throw new Error('Chromium not found: set CHROME_PATH')
   const port = await freePort()
-  // built outside the tree: the app's address is baked in for this run only
-  const appDir = mkdtempSync(join(tmpdir(), 'bench-app-'))
+  const appDir = resolve('dist-bench')
   try {
-    buildFor(`http://127.0.0.1:${port}`, appDir)
+    buildFor(appDir)
     const out: MapFigures[] = []
     for (const n of fleets) {
       process.stdout.write(`map: ${n} vehicles … `)

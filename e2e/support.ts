@@ -14,12 +14,14 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** The app built into `outDir` with both services at `base` (the settings are build-time), test hooks in. */
-export function buildFor(base: string, outDir: string): void {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf`, VITE_TEST_HOOKS: '1' },
-  })
+/**
+ * The app built into `outDir` (inside the project). Without `base` it calls whatever address it is
+ * served from, as `npm start` builds it; with one, both services are built in at `base`. Test hooks in.
+ */
+export function buildFor(outDir: string, base?: string): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: '', VITE_WF_BASE: '', VITE_TEST_HOOKS: '1' }
+  if (base) Object.assign(env, { VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` })
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
 }
 
 /** Fills the sign-in form and taps "登录". */

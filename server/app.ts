@@ -41,11 +41,9 @@
  * Dictionaries: `registerDict(id, name, build)`, `dictItems`, `dictRoot` in `dicts.ts`. Vehicles are
  * `vehicles.ts` (archive, last reported state, trips; all scoped to the user's unit and below).
  */
-import { existsSync, statSync } from 'node:fs'
-import { dirname, extname, join, resolve, sep } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { CaptchaStore, drawCaptcha } from './captcha'
 import { registerStandardDicts } from './dicts'
 import { registerAccount } from './endpoints/account'
@@ -58,6 +56,7 @@ import { registerGeneric } from './protocol'
 import { createRegistry, type Params, type Registry, type ServiceRegistry } from './registry'
 import { seedDemoData } from './seed'
 import { defineServices } from './services'
+import { staticFiles } from './static'
 import { Store, type Rec, type Session, type User } from './store'
 
 export interface ServerOptions {
@@ -184,9 +183,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   })
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 30 } })
 
-  const staticRoot = resolve(opts.staticDir)
-  const hasStatic = existsSync(join(staticRoot, 'index.html'))
-  if (hasStatic) await app.register(fastifyStatic, { root: staticRoot, serve: false })
+  const sendStatic = await staticFiles(app, opts.staticDir)
 
   app.setErrorHandler((err, req, reply) => {
     reply.code(200).header('Cache-Control', 'no-store').send(refusal(err, req.url.split('?')[0]))
@@ -241,24 +238,6 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     const ctx = { params, user: who?.user as User, session: who?.session as Session, store, db: store.db, request: req, serv, action }
     const answer = await entry.handler(ctx)
     return answer._MSG_ === undefined ? { ...answer, _MSG_: 'OK,' } : answer
-  }
-
-  const sendStatic = (p: string, reply: FastifyReply) => {
-    if (!hasStatic) {
-      if (p === '') {
-        return reply
-          .type('text/html; charset=utf-8')
-          .send('<!doctype html><meta charset="utf-8"><title>消防车联网</title><p>前端尚未构建：请先运行 <code>npm run build</code>，再启动服务。</p>')
-      }
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    }
-    const full = resolve(staticRoot, p)
-    const inside = full === staticRoot || full.startsWith(staticRoot + sep)
-    const isFile = inside && existsSync(full) && statSync(full).isFile()
-    if (isFile) return reply.sendFile(p)
-    // Unknown paths without a file extension are the app's own addresses.
-    if (inside && extname(p) === '') return reply.sendFile('index.html')
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   }
 
   app.route<{ Params: { '*': string } }>({

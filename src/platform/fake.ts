@@ -33,6 +33,7 @@ export class FakePlatform implements Platform {
   store = new Map<string, unknown>()
   info: SystemInfo = { model: 'Pixel 7', system: 'Android 14', platform: 'android' }
   version = '1.1.0'
+  servedFrom = 'http://localhost:8080'
   clientId = 'cid-test-0001'
   /** the navigation stack by address, bottom first */
   stack: string[] = []
@@ -115,6 +116,10 @@ export class FakePlatform implements Platform {
 
   appVersion(): string {
     return this.version
+  }
+
+  origin(): string {
+    return this.servedFrom
   }
 
   nav = {

@@ -79,6 +79,8 @@ export interface TitleButton {
   text?: string
   /** an icon glyph: the font's code point and the font file it belongs to */
   glyph?: { font: string; code: string }
+  /** what a glyph button opens or does, for screen readers */
+  label?: string
   float?: 'left' | 'right'
   fontSize?: string
   color?: string
@@ -168,6 +170,8 @@ export interface Platform {
   storage: StorageApi
   systemInfo(): SystemInfo
   appVersion(): string
+  /** where the app is served from (scheme, host and port): the services' address when no other is built in */
+  origin(): string
   nav: NavigatorApi
   feedback: FeedbackApi
   push: PushApi

@@ -1,15 +1,17 @@
-// Settings are fixed at build time from the VITE_* variables; nothing here is read at run time.
-// Each is written out in full so the build folds it to one constant (no unused default remains).
+// Settings are fixed at build time from the VITE_* variables. Each is written out in full so the
+// build folds it to one constant (no unused default remains). Only the service addresses may be
+// left empty: the app then calls the address it is served from (the substitute), read at run time.
+import { platform } from '@/platform'
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '')
 }
 
 export const AppConfig = {
-  /** main service base address */
-  MAIN_BASE: trimSlash(import.meta.env.VITE_MAIN_BASE || 'http://localhost:8080'),
-  /** workflow service base address */
-  WF_BASE: trimSlash(import.meta.env.VITE_WF_BASE || 'http://localhost:8080/wf'),
+  /** main service base address; empty: the address the app is served from (see `mainBase`) */
+  MAIN_BASE: trimSlash(import.meta.env.VITE_MAIN_BASE || ''),
+  /** workflow service base address; empty: the main base + `/wf` */
+  WF_BASE: trimSlash(import.meta.env.VITE_WF_BASE || ''),
   NV: {
     IP: import.meta.env.VITE_NV_IP || 'localhost',
     PORT: '6604',
@@ -34,3 +36,13 @@ export const AppConfig = {
     RESET_TRIP_SERARCH: 'RESET_TRIP_SERARCH',
   },
 } as const
+
+/** The main service's base address as the app calls it. */
+export function mainBase(): string {
+  return AppConfig.MAIN_BASE || trimSlash(platform().origin())
+}
+
+/** The workflow service's base address as the app calls it. */
+export function wfBase(): string {
+  return AppConfig.WF_BASE || `${mainBase()}/wf`
+}

@@ -1,5 +1,5 @@
 import type { Dict } from '@/platform'
-import { AppConfig } from './AppConfig'
+import { mainBase } from './AppConfig'
 import { HttpClient } from './HttpClient'
 import { Utils, type QueryRecord } from './Utils'
 
@@ -12,7 +12,7 @@ export interface QueryResponse extends Dict {
 
 /** Main-service address of a path. */
 export function mainUrl(path: string): string {
-  return `${AppConfig.MAIN_BASE}/${path}`
+  return `${mainBase()}/${path}`
 }
 
 function post(path: string, data: Dict = {}): Promise<Dict> {
@@ -48,12 +48,12 @@ function deleteFiles(pk: string): Promise<Dict> {
 /** The upload address. Token and device name are query values, so they are percent-encoded. */
 function uploadUrl2(): string {
   const token = Utils.getToken() ?? ''
-  return `${AppConfig.MAIN_BASE}/file?X-XSRF-TOKEN=${encodeURIComponent(token)}&X-DEVICE-NAME=${encodeURIComponent(Utils.deviceName())}`
+  return `${mainBase()}/file?X-XSRF-TOKEN=${encodeURIComponent(token)}&X-DEVICE-NAME=${encodeURIComponent(Utils.deviceName())}`
 }
 
 /** Address of a stored picture; it needs no token. */
 function fileUrl(fileId: string): string {
-  return `${AppConfig.MAIN_BASE}/file/${encodeURIComponent(fileId)}`
+  return `${mainBase()}/file/${encodeURIComponent(fileId)}`
 }
 
 /** An empty plate asks for all vehicles of the user. */
@@ -108,7 +108,7 @@ function getCaptchaKey(): Promise<Dict> {
 
 /** The picture address; the screen appends the key. */
 function getCaptchaImgUrl(): string {
-  return `${AppConfig.MAIN_BASE}/captcha?key=`
+  return `${mainBase()}/captcha?key=`
 }
 
 function login(loginName: string, password: string, captcha: string, captchaKey: string): Promise<Dict> {
@@ -129,7 +129,7 @@ function saveLoginState(): Promise<Dict> {
 }
 
 export const ServiceApi = {
-  host: (): string => AppConfig.MAIN_BASE,
+  host: (): string => mainBase(),
   getCaptchaKey,
   getCaptchaImgUrl,
   login,

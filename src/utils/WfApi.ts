@@ -1,10 +1,10 @@
 import type { Dict } from '@/platform'
-import { AppConfig } from './AppConfig'
+import { wfBase } from './AppConfig'
 import { HttpClient } from './HttpClient'
 
 /** Workflow-service address of a path. */
 export function wfUrl(path: string): string {
-  return `${AppConfig.WF_BASE}/${path}`
+  return `${wfBase()}/${path}`
 }
 
 function post(path: string, data?: Dict): Promise<Dict> {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { WfApi } from '@/utils/WfApi'
-import { AppConfig } from '@/utils/AppConfig'
+import { ServiceApi } from '@/utils/ServiceApi'
 import type { FakePlatform } from '@/platform/fake'
 import { answer, installFake } from '../helpers/fake'
 
@@ -12,7 +12,8 @@ beforeEach(() => {
 })
 
 const FORM = 'application/x-www-form-urlencoded'
-const WF = AppConfig.WF_BASE
+// the fake platform is served from localhost:8080 and the test build names no service address
+const WF = 'http://localhost:8080/wf'
 
 describe('WfApi requests', () => {
   it.each([
@@ -40,5 +41,18 @@ describe('WfApi requests', () => {
   it('keeps the mixed-case trace parameters and their order', async () => {
     await WfApi.wfQueryForMB({ PI_ID: 'p', NI_ID: 'n', servId: 'S', dataId: 'k', INST_IF_RUNNING: 'true' })
     expect(Object.keys(p.requests[0].data as object)).toEqual(['PI_ID', 'NI_ID', 'servId', 'dataId', 'INST_IF_RUNNING'])
+  })
+})
+
+describe('service addresses', () => {
+  it('follow the address the app is served from when the build names none', async () => {
+    p.servedFrom = 'http://127.0.0.1:18100'
+    await WfApi.wfUsual()
+    await ServiceApi.getCaptchaKey()
+    expect(p.requests.map((r) => r.url)).toEqual([
+      'http://127.0.0.1:18100/wf/SY_COMM_USUAL.query.rest',
+      'http://127.0.0.1:18100/captcha?createKey',
+    ])
+    expect(ServiceApi.getCaptchaImgUrl()).toBe('http://127.0.0.1:18100/captcha?key=')
   })
 })

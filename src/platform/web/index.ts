@@ -69,8 +69,7 @@ function listeners<T>() {
 export async function createWebPlatform(opts: { appVersion: string; mapTiles?: { template: string; key: string } }): Promise<Platform> {
   if (opts.mapTiles) Object.assign(mapTiles, opts.mapTiles)
   const native = Capacitor.isNativePlatform()
-  const storage = await createStorage()
-  const info = await readSystemInfo()
+  const [storage, info] = await Promise.all([createStorage(), readSystemInfo()])
   const version = native ? (await App.getInfo()).version : opts.appVersion
   const clicks = listeners<PushPayload>()
   const receives = listeners<PushPayload>()
@@ -127,6 +126,7 @@ export async function createWebPlatform(opts: { appVersion: string; mapTiles?: {
     storage,
     systemInfo: () => ({ ...info }),
     appVersion: () => version,
+    origin: () => location.origin,
     nav: webNavigator,
     feedback: webFeedback,
     push: {
