@@ -187,6 +187,8 @@ export class FakePlatform implements Platform {
     showToast: async (opts: ToastOptions) => {
       this.log('toast', opts)
       this.toasts.push(opts)
+      // one overlay, as on the phone: a toast takes the loading indicator's place
+      this.loading = null
     },
     showModal: async (opts: ModalOptions): Promise<ModalResult> => {
       this.log('modal', opts)

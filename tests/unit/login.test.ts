@@ -147,17 +147,19 @@ describe('sign-in', () => {
     expect(p.callsOf('reLaunch')).toEqual([[FIRST_TAB]])
   })
 
-  it('a refusal: the toast, then 1500 ms later a new captcha and the indicator gone, inputs kept', async () => {
+  it('a refusal: the toast in place of the indicator, 1500 ms later a new captcha, inputs kept', async () => {
     loginWith({ _MSG_: 'ERROR,验证码错误' })
     const s = await shownScreen()
     Object.assign(s.state, { phone: 'zhang', password: 'secret', captcha: 'WRONG' })
     s.login()
     await flush()
     expect(p.toastTexts()).toEqual(['验证码错误'])
-    expect(p.loading).toBe('登录中……')
+    // one overlay: the toast hides the indicator; the screen's own hiding still comes after it
+    expect(p.loading).toBeNull()
     vi.advanceTimersByTime(1500)
     await flush(10)
-    expect(p.loading).toBeNull()
+    expect(p.calls.map((c) => c.kind).filter((k) => /Loading|toast/.test(k))).toEqual(['showLoading', 'toast', 'hideLoading'])
+    expect(p.toastTexts()).toEqual(['验证码错误'])
     expect(s.state).toMatchObject({ phone: 'zhang', password: 'secret', captcha: 'WRONG', captchaKey: 'k2' })
     expect(p.callsOf('reLaunch')).toEqual([])
   })

@@ -24,9 +24,16 @@ export function resolveSheet(index: number | null): void {
 let loading: { close(): void } | null = null
 let lastText: { close(): void } | null = null
 
+function hideLoadingToast(): void {
+  loading?.close()
+  loading = null
+}
+
 export const webFeedback: FeedbackApi = {
   async showToast(opts: ToastOptions) {
-    // A new text toast replaces the one showing, as on the phone.
+    // A toast and the loading indicator are one overlay on the phone: the toast takes its place.
+    // A new text toast replaces the one showing.
+    hideLoadingToast()
     lastText?.close()
     lastText = showToast({
       message: opts.title,
@@ -69,8 +76,5 @@ export const webFeedback: FeedbackApi = {
     loading?.close()
     loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
   },
-  hideLoading() {
-    loading?.close()
-    loading = null
-  },
+  hideLoading: hideLoadingToast,
 }

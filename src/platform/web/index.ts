@@ -11,6 +11,7 @@ import { webGeo } from './geo'
 import { webWebView } from './webview'
 import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
+import { watchNetwork } from './network'
 
 const PREFIX = 'app.'
 const CLIENT_ID_KEY = 'push.clientId'
@@ -71,6 +72,7 @@ export async function createWebPlatform(opts: { appVersion: string; mapTiles?: {
   const native = Capacitor.isNativePlatform()
   const [storage, info] = await Promise.all([createStorage(), readSystemInfo()])
   const version = native ? (await App.getInfo()).version : opts.appVersion
+  watchNetwork(native)
   const clicks = listeners<PushPayload>()
   const receives = listeners<PushPayload>()
   const shows = listeners<void>()
