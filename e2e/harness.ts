@@ -66,7 +66,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     },
     async signIn(page, account = 'diaodu') {
       await fillSignIn(page, account, PASSWORD, CAPTCHA)
-      await page.locator('.app-tabbar').waitFor()
+      await page.getByRole('tab', { name: '定位' }).waitFor()
     },
     async navigate(page, address) {
       await page.evaluate((a) => (window as any).__nav.navigateTo(a), address)

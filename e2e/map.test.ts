@@ -18,8 +18,13 @@ afterAll(async () => {
 
 const usable = (v: unknown) => v !== '' && v !== null && v !== undefined && Number.isFinite(Number(v)) && Number(v) !== 0
 const mapEl = (page: Page) => page.locator('[data-path="pages/location/index"] .map-view')
-const todoBadge = (page: Page) => page.locator('.app-tabbar [data-tab="2"] .van-badge:not(.van-badge--dot)')
-const meDot = (page: Page) => page.locator('.app-tabbar [data-tab="3"] .van-badge--dot')
+const todoBadge = (page: Page) => page.getByRole('tab', { name: '待办' }).locator('.van-badge:not(.van-badge--dot)')
+const meDot = (page: Page) => page.getByRole('tab', { name: '我的' }).locator('.van-badge--dot')
+const screenPage = (page: Page) => page.locator('[data-path="pages/location/index"]')
+type Point = { id: number; x: number; y: number; alone: boolean }
+const points = (page: Page): Promise<Point[]> => mapEl(page).evaluate((el: any) => el.__mapView.points())
+const clusters = (page: Page): Promise<{ count: number; x: number; y: number }[]> => mapEl(page).evaluate((el: any) => el.__mapView.clusters())
+const zoom = (page: Page): Promise<number> => mapEl(page).evaluate((el: any) => el.__mapView.zoom())
 
 function counts() {
   const s = h.app.store
@@ -44,12 +49,12 @@ describe('the vehicle map tab', () => {
 
     // an icon with no neighbour within reach, well inside the map, away from the search control
     const box = (await map.boundingBox())!
-    const points: { id: number; x: number; y: number }[] = await map.evaluate((el: any) => el.__mapView.points())
-    expect(points[0].id).toBe(placed.length)
-    const target = points.slice(1).find(
+    const all = await points(page)
+    expect(all[0].id).toBe(placed.length)
+    const target = all.slice(1).find(
       (p) =>
-        p.x > box.x + 30 && p.x < box.x + box.width - 30 && p.y > box.y + 120 && p.y < box.y + box.height - 30 &&
-        points.every((q) => q === p || Math.hypot(q.x - p.x, q.y - p.y) > 44),
+        p.alone && p.x > box.x + 30 && p.x < box.x + box.width - 30 && p.y > box.y + 120 && p.y < box.y + box.height - 30 &&
+        all.every((q) => q === p || Math.hypot(q.x - p.x, q.y - p.y) > 44),
     )
     expect(target, 'an isolated vehicle in view').toBeTruthy()
     const row = placed[target!.id]
@@ -89,14 +94,14 @@ describe('the vehicle map tab', () => {
     const count = await map.getAttribute('data-marker-count')
     await map.evaluate((el: any) => (el.__old = true))
     const vehicles = page.waitForResponse((r) => r.url().includes('ADAS_DEVICE_REAL_SERV.real.do'))
-    await page.locator('[data-path="pages/location/index"] .app-titlebar__btn[data-index="0"]').click()
+    await screenPage(page).getByRole('button', { name: '刷新' }).click()
     await vehicles
     expect(await map.evaluate((el: any) => !!el.__old)).toBe(false)
     // a new view: it starts with nothing drawn and fills again when the load completes
     await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(count)
     // another tab and back: the map keeps its markers
-    await page.locator('.app-tabbar [data-tab="2"]').click()
-    await page.locator('.app-tabbar [data-tab="0"]').click()
+    await page.getByRole('tab', { name: '待办' }).click()
+    await page.getByRole('tab', { name: '定位' }).click()
     await expect.poll(() => map.getAttribute('data-painted-count')).not.toBe('0')
     expect(await map.getAttribute('data-marker-count')).toBe(count)
     await page.locator('.map-view__control[data-control-id="1"]').click()
@@ -109,13 +114,49 @@ describe('the vehicle map tab', () => {
     await page.context().close()
   })
 
-  it('a unit without a position falls back to the phone, whose failure is shown; the vehicles come without a pin', async () => {
+  it('a unit without a position falls back to the phone, whose failure is shown; the map then fits the vehicles, without a pin', async () => {
     const crew = h.app.store.userByLogin('linfeng') as User
     const placed = h.app.store.find(REAL_SERV, {}, crew).filter((r) => usable(r.lat) && usable(r.lng))
+    expect(placed.length).toBeGreaterThan(1)
     const page = await h.newPage()
     await h.signIn(page, 'linfeng')
-    await page.locator('.van-toast__text').filter({ hasText: '定位失败' }).waitFor({ timeout: 20000 })
+    await page.locator('.van-toast').getByText('定位失败').waitFor({ timeout: 20000 })
     await expect.poll(() => mapEl(page).getAttribute('data-marker-count'), { timeout: 30000 }).toBe(String(placed.length))
+    // every vehicle is in view, alone or in a badge
+    await expect.poll(() => mapEl(page).getAttribute('data-painted-count')).toBe(String(placed.length))
+    const box = (await mapEl(page).boundingBox())!
+    for (const p of await points(page)) {
+      expect(p.x).toBeGreaterThan(box.x)
+      expect(p.x).toBeLessThan(box.x + box.width)
+      expect(p.y).toBeGreaterThan(box.y)
+      expect(p.y).toBeLessThan(box.y + box.height)
+    }
+    await page.waitForTimeout(300)
+    await h.shot(page, 'map-fit-vehicles')
+    await page.context().close()
+  })
+
+  it('a fleet at city zoom is drawn in badges; a tap on one zooms in to its vehicles', async () => {
+    const page = await h.newPage()
+    await h.signIn(page, 'diaodu')
+    const map = mapEl(page)
+    await expect.poll(async () => Number(await map.getAttribute('data-cluster-count')), { timeout: 30000 }).toBeGreaterThan(0)
+    await h.shot(page, 'map-clusters')
+    const box = (await map.boundingBox())!
+    const inside = (p: { x: number; y: number }) => p.x > box.x + 30 && p.x < box.x + box.width - 30 && p.y > box.y + 120 && p.y < box.y + box.height - 30
+    const badge = (await clusters(page)).filter(inside).sort((a, b) => b.count - a.count)[0]
+    expect(badge, 'a badge well inside the map').toBeTruthy()
+    // the unit's pin is never in a badge
+    expect((await points(page))[0].alone).toBe(true)
+    const before = await zoom(page)
+    const seq = await map.getAttribute('data-draw-seq')
+    await page.touchscreen.tap(badge.x, badge.y)
+    await expect.poll(() => zoom(page)).toBeGreaterThan(before)
+    await expect.poll(() => map.getAttribute('data-draw-seq')).not.toBe(seq)
+    // no badge in view holds as many vehicles as the one tapped
+    await expect.poll(async () => Math.max(0, ...(await clusters(page)).filter(inside).map((c) => c.count))).toBeLessThan(badge.count)
+    await page.waitForTimeout(300)
+    await h.shot(page, 'map-cluster-zoomed')
     await page.context().close()
   })
 
@@ -134,7 +175,7 @@ describe('the vehicle map tab', () => {
     for (const m of s.find(MSG_SERV, { READED_FLAG: '1' }, user)) s.update(MSG_SERV, String(m._PK_), { READED_FLAG: '2' })
     expect(counts()).toEqual({ todo: start.todo + 1, unread: 0 })
     // on another tab the refresh goes on
-    await page.locator('.app-tabbar [data-tab="1"]').click()
+    await page.getByRole('tab', { name: '工作台' }).click()
     await expect.poll(() => todoBadge(page).innerText(), { timeout: 12000 }).toBe(String(start.todo + 1))
     await expect.poll(() => meDot(page).count(), { timeout: 12000 }).toBe(0)
 

@@ -27,9 +27,9 @@ export function buildFor(outDir: string, base?: string): void {
 /** Fills the sign-in form and taps "登录". */
 export async function fillSignIn(page: Page, account: string, password: string, captcha: string): Promise<void> {
   const form = page.locator('[data-path="pages/login/index"]')
-  await form.locator('input[name="phone"]').fill(account)
-  await form.locator('input[name="password"]').fill(password)
-  await form.locator('input[name="captcha"]').fill(captcha)
-  await form.locator('.login__captcha img').waitFor()
+  await form.getByPlaceholder('请输入账号').fill(account)
+  await form.getByPlaceholder('请输入密码').fill(password)
+  await form.getByPlaceholder('请输入验证码').fill(captcha)
+  await form.getByRole('img', { name: '验证码' }).waitFor()
   await form.getByRole('button', { name: '登录' }).click()
 }

@@ -20,6 +20,7 @@ const FakeMapView = defineComponent({
     controls: { type: Array, default: () => [] },
     showLocation: Boolean,
     enableRotate: Boolean,
+    cluster: { type: Object, default: undefined },
   },
   emits: ['markertap', 'callouttap', 'controltap', 'regionchange', 'tap'],
   setup(props) {

@@ -47,6 +47,20 @@ export interface MapControl {
   /** px from the map's top and its left or right edge (as in CSS) */
   position: { left?: number; right?: number; top: number; width: number; height: number }
   clickable?: boolean
+  /** what the control opens or does, for screen readers */
+  label?: string
+}
+
+/**
+ * How the map view groups markers that overlap at the current zoom into one round badge with
+ * their count. Markers that do not join are never grouped and are drawn above the others.
+ */
+export interface MapClusterRule {
+  joins(m: MapMarker): boolean
+  /** urgency of a joining marker: a badge takes the colour of its most urgent member */
+  rank(m: MapMarker): number
+  /** badge colour by rank; a rank without one is drawn grey */
+  colors: Record<number, string>
 }
 
 export interface MapRegion {
@@ -76,6 +90,8 @@ export interface MapViewProps {
   showLocation?: boolean
   /** rotation by gesture, where the platform has it (the browser has none) */
   enableRotate?: boolean
+  /** groups overlapping markers; none: every marker is drawn alone */
+  cluster?: MapClusterRule
 }
 
 /** Events of the map view component, with their payloads. */

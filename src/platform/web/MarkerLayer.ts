@@ -2,8 +2,10 @@
 // smooth. The canvas covers the view and a margin, moves with the map while it is dragged, and is
 // drawn again when the view settles: into a second canvas, a slice per frame, swapped in when done,
 // so no frame is held up and nothing flickers. Taps are found through a grid of cells.
+// With a cluster rule, markers that share a cell of the view at the current zoom are drawn as one
+// badge with their count; the layout is one pass over the markers in view, done before painting.
 import L from 'leaflet'
-import type { MapMarker } from '../geo'
+import type { MapClusterRule, MapMarker } from '../geo'
 import { loadIcon, resolveIcon, type IconImage } from './mapIcons'
 
 /** share of the view's size drawn beyond each edge, so a drag shows markers before it ends */
@@ -23,19 +25,45 @@ const GAP_FAST = 20
 const CELL = 64
 /** a finger is wider than the pointer: taps this close to an icon hit it */
 const TAP_SLOP = 4
+/** markers this close (px, about a marker's width and a half) at the current zoom are grouped */
+const CLUSTER_CELL = 40
+/** a badge sits where its markers' icons would, above their anchors */
+const BADGE_LIFT = 14
+const BADGE_GREY = '#8c939d'
 
 export interface LayerItem {
   marker: MapMarker
   latlng: L.LatLng
   key: string
   icon: IconImage | null
+  /** may be drawn in a badge */
+  joins: boolean
+  rank: number
 }
 
 export interface DrawnInfo {
   /** markers the layer holds (placed, whether or not they are inside the view) */
   count: number
-  /** markers painted on the canvas: those in the view and its margin */
+  /** markers painted on the canvas, alone or in a badge: those in the view and its margin */
   painted: number
+  /** badges painted */
+  clusters: number
+}
+
+/** What a tap hit: a marker drawn alone, or a badge with the area its markers cover. */
+export type LayerHit = { marker: MapMarker } | { bounds: L.LatLngBounds; count: number }
+
+interface Clusters {
+  count: Int32Array
+  rank: Int32Array
+  /** radius of the badge, px */
+  r: Float64Array
+  south: Float64Array
+  west: Float64Array
+  north: Float64Array
+  east: Float64Array
+  /** painted badge pictures by slot */
+  images: HTMLCanvasElement[]
 }
 
 interface Frame {
@@ -47,11 +75,19 @@ interface Frame {
   /** canvas size, CSS px */
   w: number
   h: number
-  /** painted items (indexes into `items`, in paint order) with their anchor in world pixels */
+  /**
+   * what is painted, in paint order: an index into `items` (anchor at xs, ys in world pixels), or
+   * -1 - a slot of `clusters` (badge centre at xs, ys)
+   */
   order: Int32Array
   xs: Float64Array
   ys: Float64Array
-  count: number
+  /** entries of `order` laid out; `painted` of them are painted so far */
+  total: number
+  painted: number
+  /** markers in the painted entries */
+  markers: number
+  clusters: Clusters | null
   grid: Map<number, number[]> | null
 }
 
@@ -86,6 +122,48 @@ function cellKey(cx: number, cy: number): number {
   return cx * 4194304 + cy
 }
 
+function badgeRadius(count: number): number {
+  return count < 100 ? 15 : count < 1000 ? 18 : 21
+}
+
+function badgeLabel(count: number): string {
+  return count > 9999 ? '9999+' : String(count)
+}
+
+// a badge per colour and text, drawn once at the screen's pixel ratio
+const badges = new Map<string, HTMLCanvasElement>()
+function badgeImage(color: string, count: number, dpr: number): HTMLCanvasElement {
+  const label = badgeLabel(count)
+  const key = `${color}|${label}|${dpr}`
+  let c = badges.get(key)
+  if (c) return c
+  const r = badgeRadius(count)
+  const size = Math.ceil((r + 2) * 2 * dpr)
+  c = document.createElement('canvas')
+  c.width = c.height = size
+  const g = c.getContext('2d')!
+  g.scale(dpr, dpr)
+  const mid = size / dpr / 2
+  g.beginPath()
+  g.arc(mid, mid, r + 1, 0, Math.PI * 2)
+  g.fillStyle = 'rgba(0, 0, 0, .18)'
+  g.fill()
+  g.beginPath()
+  g.arc(mid, mid, r, 0, Math.PI * 2)
+  g.fillStyle = color
+  g.fill()
+  g.lineWidth = 2
+  g.strokeStyle = '#ffffff'
+  g.stroke()
+  g.fillStyle = '#ffffff'
+  g.font = `bold ${label.length > 3 ? 11 : 12}px sans-serif`
+  g.textAlign = 'center'
+  g.textBaseline = 'middle'
+  g.fillText(label, mid, mid + 0.5)
+  badges.set(key, c)
+  return c
+}
+
 export class MarkerCanvasLayer extends L.Layer {
   private lmap: L.Map | null = null
   private front: HTMLCanvasElement | null = null
@@ -97,6 +175,7 @@ export class MarkerCanvasLayer extends L.Layer {
   private pending = false
   private perFrame = PER_FRAME_START
   private icons = new Map<string, IconImage | null>()
+  private rule: MapClusterRule | null = null
 
   constructor(private readonly onDrawn: (info: DrawnInfo) => void) {
     super()
@@ -133,6 +212,19 @@ export class MarkerCanvasLayer extends L.Layer {
     }
   }
 
+  /** Groups overlapping markers by `rule` from the next drawing on; null draws each alone. */
+  setCluster(rule: MapClusterRule | null | undefined): void {
+    this.rule = rule ?? null
+    for (const it of this.items) this.classify(it)
+    this.requestRedraw()
+  }
+
+  private classify(it: LayerItem): void {
+    const rule = this.rule
+    it.joins = !!rule && rule.joins(it.marker)
+    it.rank = it.joins ? rule!.rank(it.marker) : 0
+  }
+
   /** Replaces the markers; they show once their icons are decoded. */
   setMarkers(markers: readonly MapMarker[]): void {
     const gen = ++this.generation
@@ -144,7 +236,9 @@ export class MarkerCanvasLayer extends L.Layer {
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || (m.latitude as unknown) === '' || (m.longitude as unknown) === '') continue
       const key = iconKey(m)
       if (!this.icons.has(key)) missing.set(key, m)
-      items.push({ marker: m, latlng: L.latLng(lat, lng), key, icon: null })
+      const it: LayerItem = { marker: m, latlng: L.latLng(lat, lng), key, icon: null, joins: false, rank: 0 }
+      this.classify(it)
+      items.push(it)
     }
     const place = () => {
       if (gen !== this.generation) return
@@ -163,8 +257,8 @@ export class MarkerCanvasLayer extends L.Layer {
     ).then(place)
   }
 
-  /** The topmost marker under a point, or null. */
-  hitTest(latlng: L.LatLng): MapMarker | null {
+  /** The topmost marker or badge under a point, or null. */
+  hitTest(latlng: L.LatLng): LayerHit | null {
     const f = this.frame
     const map = this.lmap
     if (!f || !map) return null
@@ -174,15 +268,43 @@ export class MarkerCanvasLayer extends L.Layer {
     if (!cands) return null
     for (let k = cands.length - 1; k >= 0; k--) {
       const j = cands[k]
-      const icon = f.items[f.order[j]].icon!
-      const x = f.xs[j]
-      const y = f.ys[j]
-      if (
-        p.x >= x - icon.width / 2 - TAP_SLOP && p.x <= x + icon.width / 2 + TAP_SLOP &&
-        p.y >= y - icon.height - TAP_SLOP && p.y <= y + TAP_SLOP
-      ) return f.items[f.order[j]].marker
+      const box = this.boxOf(f, j)
+      if (p.x < box[0] - TAP_SLOP || p.x > box[2] + TAP_SLOP || p.y < box[1] - TAP_SLOP || p.y > box[3] + TAP_SLOP) continue
+      const o = f.order[j]
+      if (o >= 0) return { marker: f.items[o].marker }
+      const c = f.clusters!
+      const slot = -1 - o
+      if (Math.hypot(p.x - f.xs[j], p.y - f.ys[j]) > c.r[slot] + TAP_SLOP) continue
+      return { bounds: L.latLngBounds([c.south[slot], c.west[slot]], [c.north[slot], c.east[slot]]), count: c.count[slot] }
     }
     return null
+  }
+
+  /** The markers drawn alone in the shown drawing and the badges with their centres, for tests. */
+  shown(): { alone: Set<MapMarker>; clusters: { latlng: L.LatLng; count: number }[] } {
+    const f = this.frame
+    const alone = new Set<MapMarker>()
+    const clusters: { latlng: L.LatLng; count: number }[] = []
+    if (!f || !this.lmap) return { alone, clusters }
+    for (let j = 0; j < f.painted; j++) {
+      const o = f.order[j]
+      if (o >= 0) alone.add(f.items[o].marker)
+      else clusters.push({ latlng: this.lmap.unproject(L.point(f.xs[j], f.ys[j]), f.zoom), count: f.clusters!.count[-1 - o] })
+    }
+    return { alone, clusters }
+  }
+
+  /** left, top, right, bottom of a painted entry in world pixels */
+  private boxOf(f: Frame, j: number): [number, number, number, number] {
+    const o = f.order[j]
+    const x = f.xs[j]
+    const y = f.ys[j]
+    if (o < 0) {
+      const r = f.clusters!.r[-1 - o]
+      return [x - r, y - r, x + r, y + r]
+    }
+    const icon = f.items[o].icon!
+    return [x - icon.width / 2, y - icon.height, x + icon.width / 2, y]
   }
 
   /** Height of a marker's icon, for placing its bubble above it. */
@@ -240,20 +362,7 @@ export class MarkerCanvasLayer extends L.Layer {
     if (!ctx) return
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.clearRect(0, 0, cw, ch)
-    const n = this.items.length
-    const frame: Frame = {
-      zoom,
-      items: this.items,
-      x0: tl.x,
-      y0: tl.y,
-      w,
-      h,
-      order: new Int32Array(n),
-      xs: new Float64Array(n),
-      ys: new Float64Array(n),
-      count: 0,
-      grid: null,
-    }
+    const frame = this.layout(map, zoom, tl.x, tl.y, w, h)
     // the first slice too waits for a frame: the event that asked for it finishes sooner
     const job: Job = { frame, canvas, ctx, origin, next: 0, raf: 0, lastAt: 0 }
     this.job = job
@@ -262,7 +371,6 @@ export class MarkerCanvasLayer extends L.Layer {
 
   private step(job: Job): void {
     if (this.job !== job || !this.lmap) return
-    const map = this.lmap
     const f = job.frame
     const items = f.items
     const dpr = window.devicePixelRatio || 1
@@ -273,25 +381,25 @@ export class MarkerCanvasLayer extends L.Layer {
       else if (gap < GAP_FAST) this.perFrame = Math.min(PER_FRAME_MAX, Math.floor(this.perFrame * 1.25))
     }
     job.lastAt = t0
-    const quota = f.count + this.perFrame
+    const quota = f.painted + this.perFrame
     let i = job.next
-    for (; i < items.length && f.count < quota; i++) {
+    for (; i < f.total && f.painted < quota; i++) {
       if ((i & 127) === 0 && performance.now() - t0 > SLICE_MS) break
-      const it = items[i]
-      const icon = it.icon
-      if (!icon) continue
-      const p = map.project(it.latlng, f.zoom)
-      const left = p.x - f.x0 - icon.width / 2
-      const top = p.y - f.y0 - icon.height
-      if (left > f.w || top > f.h || left + icon.width < 0 || top + icon.height < 0) continue
-      job.ctx.drawImage(icon.source, Math.round(left * dpr), Math.round(top * dpr))
-      f.order[f.count] = i
-      f.xs[f.count] = p.x
-      f.ys[f.count] = p.y
-      f.count++
+      const o = f.order[i]
+      if (o >= 0) {
+        const icon = items[o].icon!
+        job.ctx.drawImage(icon.source, Math.round((f.xs[i] - f.x0 - icon.width / 2) * dpr), Math.round((f.ys[i] - f.y0 - icon.height) * dpr))
+        f.markers++
+      } else {
+        const c = f.clusters!
+        const img = c.images[-1 - o]
+        job.ctx.drawImage(img, Math.round((f.xs[i] - f.x0) * dpr - img.width / 2), Math.round((f.ys[i] - f.y0) * dpr - img.height / 2))
+        f.markers += c.count[-1 - o]
+      }
+      f.painted++
     }
     job.next = i
-    if (job.next < items.length) {
+    if (job.next < f.total) {
       job.raf = requestAnimationFrame(() => this.step(job))
       return
     }
@@ -308,19 +416,165 @@ export class MarkerCanvasLayer extends L.Layer {
     this.front = shown
     this.frame = f
     this.job = null
-    this.onDrawn({ count: f.items.length, painted: f.count })
+    this.onDrawn({ count: f.items.length, painted: f.markers, clusters: f.clusters ? f.painted - this.alone(f) : 0 })
+  }
+
+  private alone(f: Frame): number {
+    let n = 0
+    for (let j = 0; j < f.painted; j++) if (f.order[j] >= 0) n++
+    return n
+  }
+
+  /**
+   * What the view shows at `zoom`, in paint order: joining markers (alone, or grouped by the cell
+   * of the view they fall in), then the others above them. Only what lies in the canvas counts.
+   */
+  private layout(map: L.Map, zoom: number, x0: number, y0: number, w: number, h: number): Frame {
+    const items = this.items
+    const n = items.length
+    const order = new Int32Array(n)
+    const xs = new Float64Array(n)
+    const ys = new Float64Array(n)
+    const grouping = !!this.rule && zoom < map.getMaxZoom()
+    // cheap test in degrees first: most of a large fleet lies outside the view when zoomed in
+    const nw = map.unproject(L.point(x0 - CLUSTER_CELL, y0 - CLUSTER_CELL), zoom)
+    const se = map.unproject(L.point(x0 + w + CLUSTER_CELL, y0 + h + CLUSTER_CELL), zoom)
+    const inView = (ll: L.LatLng) => ll.lat <= nw.lat && ll.lat >= se.lat && ll.lng >= nw.lng && ll.lng <= se.lng
+    const visible = (x: number, y: number, icon: IconImage) => {
+      const left = x - x0 - icon.width / 2
+      const top = y - y0 - icon.height
+      return !(left > w || top > h || left + icon.width < 0 || top + icon.height < 0)
+    }
+    let total = 0
+    const last: number[] = []
+    // cell → the groups started in it; per group its first marker and where it is, then its
+    // count, rank, anchor sums and extent
+    const cells = new Map<number, number[]>()
+    const first: number[] = []
+    const hx: number[] = []
+    const hy: number[] = []
+    const cnt: number[] = []
+    const rk: number[] = []
+    const sx: number[] = []
+    const sy: number[] = []
+    const sLat: number[] = []
+    const wLng: number[] = []
+    const nLat: number[] = []
+    const eLng: number[] = []
+    for (let i = 0; i < n; i++) {
+      const it = items[i]
+      const icon = it.icon
+      if (!icon) continue
+      if (!it.joins) {
+        last.push(i)
+        continue
+      }
+      if (!inView(it.latlng)) continue
+      const p = map.project(it.latlng, zoom)
+      if (!grouping) {
+        if (!visible(p.x, p.y, icon)) continue
+        order[total] = i
+        xs[total] = p.x
+        ys[total] = p.y
+        total++
+        continue
+      }
+      // joins the first group whose first marker is near enough, looking in the cells around
+      const cx = Math.floor(p.x / CLUSTER_CELL)
+      const cy = Math.floor(p.y / CLUSTER_CELL)
+      let slot = -1
+      for (let dx = -1; dx <= 1 && slot < 0; dx++) {
+        for (let dy = -1; dy <= 1 && slot < 0; dy++) {
+          const list = cells.get(cellKey(cx + dx, cy + dy))
+          if (!list) continue
+          for (const s of list) {
+            const ex = hx[s] - p.x
+            const ey = hy[s] - p.y
+            if (ex * ex + ey * ey < CLUSTER_CELL * CLUSTER_CELL) {
+              slot = s
+              break
+            }
+          }
+        }
+      }
+      const { lat, lng } = it.latlng
+      if (slot < 0) {
+        const own = cells.get(cellKey(cx, cy))
+        if (own) own.push(first.length)
+        else cells.set(cellKey(cx, cy), [first.length])
+        first.push(i)
+        hx.push(p.x)
+        hy.push(p.y)
+        cnt.push(1)
+        rk.push(it.rank)
+        sx.push(p.x)
+        sy.push(p.y)
+        sLat.push(lat)
+        nLat.push(lat)
+        wLng.push(lng)
+        eLng.push(lng)
+        continue
+      }
+      cnt[slot]++
+      if (it.rank > rk[slot]) rk[slot] = it.rank
+      sx[slot] += p.x
+      sy[slot] += p.y
+      if (lat < sLat[slot]) sLat[slot] = lat
+      if (lat > nLat[slot]) nLat[slot] = lat
+      if (lng < wLng[slot]) wLng[slot] = lng
+      if (lng > eLng[slot]) eLng[slot] = lng
+    }
+    let clusters: Clusters | null = null
+    if (grouping) {
+      const m = first.length
+      const dpr = window.devicePixelRatio || 1
+      clusters = {
+        count: Int32Array.from(cnt), rank: Int32Array.from(rk), r: new Float64Array(m),
+        south: Float64Array.from(sLat), west: Float64Array.from(wLng), north: Float64Array.from(nLat), east: Float64Array.from(eLng),
+        images: new Array(m),
+      }
+      for (let slot = 0; slot < m; slot++) {
+        const c = cnt[slot]
+        if (c === 1) {
+          const i = first[slot]
+          if (!visible(sx[slot], sy[slot], items[i].icon!)) continue
+          order[total] = i
+          xs[total] = sx[slot]
+          ys[total] = sy[slot]
+        } else {
+          const x = sx[slot] / c
+          const y = sy[slot] / c - BADGE_LIFT
+          const r = badgeRadius(c)
+          if (x + r < x0 || x - r > x0 + w || y + r < y0 || y - r > y0 + h) continue
+          clusters.r[slot] = r
+          clusters.images[slot] = badgeImage(this.rule!.colors[rk[slot]] ?? BADGE_GREY, c, dpr)
+          order[total] = -1 - slot
+          xs[total] = x
+          ys[total] = y
+        }
+        total++
+      }
+    }
+    for (const i of last) {
+      const it = items[i]
+      const p = map.project(it.latlng, zoom)
+      if (!visible(p.x, p.y, it.icon!)) continue
+      order[total] = i
+      xs[total] = p.x
+      ys[total] = p.y
+      total++
+    }
+    return { zoom, items, x0, y0, w, h, order, xs, ys, total, painted: 0, markers: 0, clusters, grid: null }
   }
 
   private buildGrid(f: Frame): Map<number, number[]> {
     const grid = new Map<number, number[]>()
-    for (let j = 0; j < f.count; j++) {
-      const icon = f.items[f.order[j]].icon!
-      const x = f.xs[j]
-      const y = f.ys[j]
-      const cx0 = Math.floor((x - icon.width / 2 - TAP_SLOP) / CELL)
-      const cx1 = Math.floor((x + icon.width / 2 + TAP_SLOP) / CELL)
-      const cy0 = Math.floor((y - icon.height - TAP_SLOP) / CELL)
-      const cy1 = Math.floor((y + TAP_SLOP) / CELL)
+    for (let j = 0; j < f.painted; j++) {
+      const [l, t, r, b] = this.boxOf(f, j)
+      const cx0 = Math.floor((l - TAP_SLOP) / CELL)
+      const cx1 = Math.floor((r + TAP_SLOP) / CELL)
+      const cy0 = Math.floor((t - TAP_SLOP) / CELL)
+      const cy1 = Math.floor((b + TAP_SLOP) / CELL)
       for (let cx = cx0; cx <= cx1; cx++) {
         for (let cy = cy0; cy <= cy1; cy++) {
           const k = cellKey(cx, cy)

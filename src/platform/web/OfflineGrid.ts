@@ -21,7 +21,41 @@ function fmt(v: number, pos: string, neg: string): string {
   return `${Math.abs(v).toFixed(4)}°${v >= 0 ? pos : neg}`
 }
 
+/** room a label takes, px: it never leaves its own tile */
+const LABEL_ROOM = 84
+
+type Tiles = Record<string, { el: HTMLElement; coords: L.Coords }>
+
 export class OfflineGrid extends L.GridLayer {
+  override onAdd(map: L.Map): this {
+    super.onAdd(map)
+    map.on('move zoomend', this.keepLabels, this)
+    this.on('tileload', this.keepLabels, this)
+    return this
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('move zoomend', this.keepLabels, this)
+    this.off('tileload', this.keepLabels, this)
+    return super.onRemove(map)
+  }
+
+  /** A tile cut by the view's left edge shows its label inside the view, not half of it. */
+  private keepLabels(): void {
+    const map = (this as unknown as { _map?: L.Map })._map
+    if (!map) return
+    const size = this.getTileSize()
+    const zoom = Math.round(map.getZoom())
+    const origin = map.getPixelOrigin()
+    for (const { el, coords } of Object.values((this as unknown as { _tiles: Tiles })._tiles)) {
+      const label = el.firstElementChild as HTMLElement | null
+      if (!label || coords.z !== zoom) continue
+      const left = map.layerPointToContainerPoint(L.point(coords.x * size.x - origin.x, 0)).x
+      const dx = Math.min(Math.max(0, -left), size.x - LABEL_ROOM)
+      label.style.transform = dx > 0 ? `translateX(${Math.round(dx)}px)` : ''
+    }
+  }
+
   override createTile(coords: L.Coords): HTMLElement {
     const size = this.getTileSize()
     const tile = document.createElement('div')
