@@ -80,7 +80,7 @@ describe('the vehicle map tab', () => {
     await expect
       .poll(async () =>
         (await page.locator('[data-path="pages/location/archives"]').count()) > 0 ||
-        (await page.locator('.van-toast__text').filter({ hasText: '该功能暂未开放' }).count()) > 0,
+        (await page.getByText('该功能暂未开放').count()) > 0,
       )
       .toBe(true)
     await page.context().close()
@@ -94,6 +94,8 @@ describe('the vehicle map tab', () => {
     const count = await map.getAttribute('data-marker-count')
     await map.evaluate((el: any) => (el.__old = true))
     const vehicles = page.waitForResponse((r) => r.url().includes('ADAS_DEVICE_REAL_SERV.real.do'))
+    // the title bar's glyph button says what it opens
+    expect(await screenPage(page).getByRole('button', { name: '一键报警' }).count()).toBe(1)
     await screenPage(page).getByRole('button', { name: '刷新' }).click()
     await vehicles
     expect(await map.evaluate((el: any) => !!el.__old)).toBe(false)
@@ -104,11 +106,11 @@ describe('the vehicle map tab', () => {
     await page.getByRole('tab', { name: '定位' }).click()
     await expect.poll(() => map.getAttribute('data-painted-count')).not.toBe('0')
     expect(await map.getAttribute('data-marker-count')).toBe(count)
-    await page.locator('.map-view__control[data-control-id="1"]').click()
+    await screenPage(page).getByRole('button', { name: '车辆列表' }).click()
     await expect
       .poll(async () =>
         (await page.locator('[data-path="pages/location/vehicle-tree"]').count()) > 0 ||
-        (await page.locator('.van-toast__text').filter({ hasText: '该功能暂未开放' }).count()) > 0,
+        (await page.getByText('该功能暂未开放').count()) > 0,
       )
       .toBe(true)
     await page.context().close()

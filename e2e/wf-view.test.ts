@@ -46,7 +46,7 @@ describe('workflow trace screen', () => {
     const view = page.locator(VIEW)
     const items = view.locator('.wfv__item')
     await expect.poll(() => items.count()).toBe(3)
-    expect(await view.locator('.app-titlebar__title').innerText()).toBe('Qelvo')
+    expect(await view.getByRole('heading', { level: 1 }).innerText()).toBe('Qelvo')
     expect(await view.locator('.wfv__node').allInnerTexts()).toEqual(['火警上报', '火警分派', '火警处理'])
     expect(await view.locator('.wfv__user').allInnerTexts()).toEqual(['周杰', '陈立新', '李明辉'])
     for (const t of await view.locator('.wfv__time').allInnerTexts()) expect(t).toMatch(/^\d\d-\d\d \d\d:\d\d$/)

@@ -79,8 +79,6 @@ export interface TitleButton {
   text?: string
   /** an icon glyph: the font's code point and the font file it belongs to */
   glyph?: { font: string; code: string }
-  /** what a glyph button opens or does, for screen readers */
-  label?: string
   float?: 'left' | 'right'
   fontSize?: string
   color?: string

@@ -29,6 +29,7 @@ export const SEARCH_CONTROL: MapControl = {
   // its left edge 70 px from the map's right edge
   position: { right: 35, top: 40, width: 35, height: 35 },
   clickable: true,
+  label: '车辆列表',
 }
 
 function toast(text: string): void {
