@@ -1,7 +1,7 @@
 // Settings are fixed at build time from the VITE_* variables. Each is written out in full so the
 // build folds it to one constant (no unused default remains). Only the service addresses may be
-// left empty: the app then calls the address it is served from (the substitute), read at run time.
-import { platform } from '@/platform'
+// left empty: the app then calls the address it is served from (the substitute), read at run time
+// (`serviceBase.ts`).
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '')
@@ -37,12 +37,3 @@ export const AppConfig = {
   },
 } as const
 
-/** The main service's base address as the app calls it. */
-export function mainBase(): string {
-  return AppConfig.MAIN_BASE || trimSlash(platform().origin())
-}
-
-/** The workflow service's base address as the app calls it. */
-export function wfBase(): string {
-  return AppConfig.WF_BASE || `${mainBase()}/wf`
-}

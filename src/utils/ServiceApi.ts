@@ -1,5 +1,5 @@
 import type { Dict } from '@/platform'
-import { mainBase } from './AppConfig'
+import { mainBase } from './serviceBase'
 import { HttpClient } from './HttpClient'
 import { Utils, type QueryRecord } from './Utils'
 

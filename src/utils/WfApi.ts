@@ -1,5 +1,5 @@
 import type { Dict } from '@/platform'
-import { wfBase } from './AppConfig'
+import { wfBase } from './serviceBase'
 import { HttpClient } from './HttpClient'
 
 /** Workflow-service address of a path. */
