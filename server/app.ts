@@ -52,6 +52,7 @@ import { registerMap } from './map'
 import { registerWorkflow } from './wf'
 import { MSG, ServiceError } from './errors'
 import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
+import { registerLegalPages } from './legal'
 import { registerGeneric } from './protocol'
 import { createRegistry, type Params, type Registry, type ServiceRegistry } from './registry'
 import { seedDemoData } from './seed'
@@ -74,6 +75,8 @@ export interface ServerOptions {
   seed?: number
   /** Uploaded pictures; default `files` beside the database. */
   filesDir?: string
+  /** A session unused this long ends. */
+  sessionIdleMs?: number
 }
 
 declare module 'fastify' {
@@ -123,6 +126,7 @@ function parseForm(body: string): Params {
 
 export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
   const store = new Store(opts.dbPath)
+  if (opts.sessionIdleMs !== undefined) store.sessionIdleMs = opts.sessionIdleMs
   defineServices(store)
   registerStandardDicts()
   try {
@@ -224,6 +228,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   })
 
   registerFileRoutes(app, { store, dir: filesDir, userOf: (req, q) => signedIn(req, q)?.user })
+  registerLegalPages(app)
 
   const dispatch = async (reg: ServiceRegistry, serv: string, action: string, ext: string, req: FastifyRequest): Promise<Rec> => {
     const entry = reg.resolve(serv, action, ext)

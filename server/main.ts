@@ -7,9 +7,14 @@ const host = process.env.HOST ?? '0.0.0.0'
 const demoPassword = process.env.DEMO_PASSWORD || randomBytes(9).toString('base64url')
 const fleetSize = Number(process.env.FLEET_SIZE ?? 60)
 const captchaFixed = process.env.CAPTCHA_FIXED || undefined
+const idleHours = Number(process.env.SESSION_IDLE_HOURS ?? 168)
 
 if (!Number.isInteger(fleetSize) || fleetSize < 0 || fleetSize > 100_000) {
   console.error('FLEET_SIZE 应为 0 到 100000 之间的整数')
+  process.exit(1)
+}
+if (!(idleHours > 0)) {
+  console.error('SESSION_IDLE_HOURS 应为大于 0 的小时数')
   process.exit(1)
 }
 if (captchaFixed) console.warn('警告：CAPTCHA_FIXED 已设置，所有验证码都是同一个值，只能用于测试。')
@@ -20,6 +25,7 @@ const app = await createServer({
   demoPassword,
   captchaFixed,
   fleetSize,
+  sessionIdleMs: idleHours * 3600 * 1000,
 })
 await app.listen({ port, host })
 

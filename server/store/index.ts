@@ -75,9 +75,13 @@ const LOGOUT_GRACE_MS = 24 * 3600 * 1000
  * Before that, use proves nothing: the phone keeps polling while its confirmation dialog is open.
  */
 const LOGOUT_CANCEL_MS = 2 * 60 * 1000
+/** A session unused this long ends (the setting `SESSION_IDLE_HOURS`). */
+export const DEFAULT_SESSION_IDLE_MS = 7 * 24 * 3600 * 1000
 
 export class Store extends Records {
   private dummyHash?: { salt: Buffer; hash: Buffer }
+  /** Idle time after which a session ends; a signed-out one ends after the shorter grace. */
+  sessionIdleMs = DEFAULT_SESSION_IDLE_MS
   private deptCache?: { list: Dept[]; subtree: Map<string, string[]> }
   /** Track points of the vehicles' devices. */
   readonly tracks: Tracks
@@ -259,6 +263,11 @@ export class Store extends Records {
       | undefined
     if (!row) return undefined
     const now = Date.now()
+    const idle = row.logout_at !== null ? Math.min(LOGOUT_GRACE_MS, this.sessionIdleMs) : this.sessionIdleMs
+    if (now - row.last_seen > idle) {
+      this.sql('DELETE FROM sessions WHERE token_hash = ?').run(h)
+      return undefined
+    }
     const kept = row.logout_at !== null && now - row.logout_at > LOGOUT_CANCEL_MS
     if (kept || now - row.last_seen > 60_000) {
       this

@@ -6,7 +6,8 @@ import { Utils, type QueryRecord } from './Utils'
 /** The answer of a paged query. `_PAGE_.PAGES` is the number of pages (0 when nothing matches). */
 export interface QueryResponse extends Dict {
   _DATA_?: Dict[]
-  _PAGE_?: Dict
+  /** null: the message list's paging text "null" */
+  _PAGE_?: Dict | null
   _OKCOUNT_?: number | string
 }
 
@@ -94,6 +95,8 @@ async function appPushMsgList(servId: string, page: number, size: number): Promi
     }
   }
   if (paging && typeof paging === 'object' && !Array.isArray(paging)) res._PAGE_ = paging as Dict
+  // The text "null" decodes to a paging record of nothing: one page.
+  else if (paging === null && '_PAGE_' in res) res._PAGE_ = null
   else delete res._PAGE_
   return res
 }
@@ -128,6 +131,20 @@ function saveLoginState(): Promise<Dict> {
   return post('ADAS_USER_OTHER.appLogin.do', {})
 }
 
+function savelogoutState(): Promise<Dict> {
+  return post('ADAS_USER_OTHER.appLogout.do', {})
+}
+
+/** `_PK_` is the user's code; the field names are the service's own, misspelling included. */
+function password(oldPassword: string, newPassword: string, confirmPassword: string, userCode: string): Promise<Dict> {
+  return post('SY_ORG_USER_PASSWD.saveInfo.do', {
+    OLD_PASSWORD: oldPassword,
+    USER_PASSWORD: newPassword,
+    CONFRIM_PASSWORD: confirmPassword,
+    _PK_: userCode,
+  })
+}
+
 export const ServiceApi = {
   host: (): string => mainBase(),
   getCaptchaKey,
@@ -135,6 +152,8 @@ export const ServiceApi = {
   login,
   compareCID,
   saveLoginState,
+  savelogoutState,
+  password,
   asyncQuery,
   byid,
   dict,

@@ -152,6 +152,32 @@ describe('session', () => {
     expect((await s.login('wujun', 'new-pass-1'))._MSG_).toBe('OK,')
   })
 
+  it('ends a session left unused past the idle time, a signed-out one sooner', async () => {
+    const idle = s.app.store.sessionIdleMs
+    const used = await s.token('wangqiang')
+    const left = await s.token('wangqiang')
+    const signedOut = await s.token('wangqiang')
+    expect(await s.post('ADAS_USER_OTHER.appLogout.do', {}, signedOut)).toEqual({ _MSG_: 'OK,' })
+    const age = (token: string, ms: number) =>
+      s.app.store.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(Date.now() - ms, s.app.store.session(token)!.tokenHash)
+    age(used, idle - 60_000)
+    age(left, idle + 60_000)
+    age(signedOut, 25 * 3600 * 1000)
+    expect((await s.get('APP_PUSH_MSG.appUnReadTotal.do', {}, used))._MSG_).toBe('OK,')
+    for (const t of [left, signedOut]) expect((await s.get('APP_PUSH_MSG.appUnReadTotal.do', {}, t))._MSG_).toBe('ERROR,登录已失效，请重新登录')
+  })
+
+  it('publishes the two legal pages the about screen links to, and nothing else there', async () => {
+    for (const [name, title] of [['agreement_c.html', '服务协议'], ['policy_c.html', '隐私政策']]) {
+      const res = await fetch(`${s.url}/app-pages/html/${name}`)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
+      expect(await res.text()).toContain(`<title>${title}</title>`)
+    }
+    for (const name of ['other.html', '..%2Fapp.ts', '%2e%2e%2fstore.ts']) expect((await fetch(`${s.url}/app-pages/html/${name}`)).status).toBe(404)
+  })
+
   it('answers CORS preflights for any origin with the headers the phone sends', async () => {
     const res = await fetch(`${s.url}/SY_ORG_LOGIN.login.do`, {
       method: 'OPTIONS',

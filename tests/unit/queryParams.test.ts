@@ -97,6 +97,7 @@ describe('ServiceApi generic operations', () => {
     ['unreadable text', '{PAGES:', undefined],
     ['text of a list', '[1]', undefined],
     ['missing', undefined, undefined],
+    ['the text null (one page)', 'null', null],
   ])('appPushMsgList decodes a _PAGE_ given as %s', async (_label, page, expected) => {
     scriptTransport(p, { 'APP_PUSH_MSG.appMsgList.do': { _DATA_: [{ ID: 'm' }], _PAGE_: page } })
     const res = await ServiceApi.appPushMsgList('', 1, 10)

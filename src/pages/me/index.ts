@@ -1,0 +1,46 @@
+import { reactive } from 'vue'
+import { platform, Screen } from '@/platform'
+import { ServiceApi } from '@/utils/ServiceApi'
+import { Utils } from '@/utils/Utils'
+import { screenUrl } from '@/utils/screenUrl'
+import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
+import { endSession, PRIMARY } from './session'
+
+/** The fourth tab: who is signed in, the way to password, messages and about, and sign-out. */
+export default class MeScreen extends Screen {
+  readonly state = reactive({
+    // Read once: the tab is made again after each sign-in, which clears the stack.
+    userName: Utils.text(Utils.getCurrentUser().USER_NAME),
+    deptName: Utils.text(Utils.getCurrentUser().DEPT_NAME),
+    unread: 0,
+  })
+
+  override onShow(): void {
+    this.state.unread = Utils.toInt(appBadge.get(UNREAD_MSG_KEY))
+  }
+
+  openPassword(): void {
+    void platform().nav.navigateTo(screenUrl('pages/me/password'))
+  }
+
+  openMessages(): void {
+    void platform().nav.navigateTo(screenUrl('pages/me/messageTypeList'))
+  }
+
+  openAbout(): void {
+    void platform().nav.navigateTo(screenUrl('pages/aboutus/index'))
+  }
+
+  /** The service hears of it first; only then is the user asked. A failed notice asks nothing. */
+  async logout(): Promise<void> {
+    try {
+      await this.scope.keep(ServiceApi.savelogoutState())
+    } catch {
+      return
+    }
+    const res = await this.scope.keep(
+      platform().feedback.showModal({ title: '退出登录', content: '确认退出当前用户登录？', showCancel: true, confirmColor: PRIMARY }),
+    )
+    if (res.confirm) await endSession()
+  }
+}
