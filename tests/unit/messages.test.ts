@@ -208,10 +208,13 @@ describe('web-page screen', () => {
     [{}, NO_ADDRESS, false],
     [{ html: 'javascript:alert(1)' }, REFUSED_ADDRESS, false],
     [{ html: 'https://evil.example/agreement_c.html' }, REFUSED_ADDRESS, false],
-  ])('opened with %j: problem %j', (query, problem, loads) => {
+  ])('opened with %j: problem %j', (query: { html?: string }, problem, loads) => {
     const s = new ServicePageScreen()
     s.onLoad(query)
+    s.onReady()
     expect(s.state.problem).toBe(problem)
-    expect(s.state.address !== '').toBe(loads)
+    expect(p.webView.opened.map((w) => w.handle.address)).toEqual(loads ? [query.html] : [])
+    s.scope.end()
+    expect(p.webView.opened.every((w) => w.handle.isClosed)).toBe(true)
   })
 })

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { Screen, type ScreenQuery } from '@/platform'
+import { platform, Screen, type ScreenQuery } from '@/platform'
+import { AppConfig } from '@/utils/AppConfig'
 import { ServiceApi } from '@/utils/ServiceApi'
 
 export const NO_ADDRESS = '未指定要打开的页面'
-export const REFUSED_ADDRESS = '无法打开此页面：它不是本应用服务上的网页'
+export const REFUSED_ADDRESS = '无法打开：该地址不属于本应用的服务'
 
 /**
  * Only pages of the main service are shown: http(s), the service's own origin and a path under its
@@ -36,5 +37,14 @@ export default class ServicePageScreen extends Screen {
     if (address === '') this.state.problem = NO_ADDRESS
     else if (!allowedPage(address)) this.state.problem = REFUSED_ADDRESS
     else this.state.address = address
+  }
+
+  override onReady(): void {
+    if (!this.state.address) return
+    try {
+      platform().webView.open({ url: this.state.address, progressColor: AppConfig.GLOBAL_COLOR.PRIMARY, signal: this.scope.signal })
+    } catch {
+      this.state.problem = REFUSED_ADDRESS
+    }
   }
 }
