@@ -204,11 +204,13 @@ describe('web-page screen', () => {
   })
 
   it.each([
-    [{ html: `${ServiceApi.host()}/app-pages/html/policy_c.html` }, '', true],
+    [{ html: '/app-pages/html/policy_c.html' }, '', true],
     [{}, NO_ADDRESS, false],
     [{ html: 'javascript:alert(1)' }, REFUSED_ADDRESS, false],
     [{ html: 'https://evil.example/agreement_c.html' }, REFUSED_ADDRESS, false],
-  ])('opened with %j: problem %j', (query: { html?: string }, problem, loads) => {
+  ])('opened with %j: problem %j', (given: { html?: string }, problem, loads) => {
+    // a relative address stands for one under the main service
+    const query = given.html?.startsWith('/') ? { html: `${ServiceApi.host()}${given.html}` } : given
     const s = new ServicePageScreen()
     s.onLoad(query)
     s.onReady()
