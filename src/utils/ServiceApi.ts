@@ -145,6 +145,52 @@ function password(oldPassword: string, newPassword: string, confirmPassword: str
   })
 }
 
+function getQuery(path: string, data: Dict): Promise<Dict> {
+  return HttpClient.http({ url: mainUrl(path), method: 'GET', data })
+}
+
+/** One vehicle record by its key. */
+function getVehicleKvrInfo(id: string): Promise<Dict> {
+  return getQuery('ADAS_CAR_MANAGE.appGetCarById.do', { ID: id })
+}
+
+/** A page of the user's vehicles; an empty plate lists them all. */
+function getVehicleKvrList(plate: string, page: number, size: number): Promise<QueryResponse> {
+  return asyncQuery({ NUM: plate ? { value: plate, OP: 'like' } : '', NOWPAGE: page, SHOWNUM: size }, 'ADAS_CAR_MANAGE')
+}
+
+function vevehicletripRecentTrip(device: string, size = 3): Promise<Dict> {
+  return getQuery('ADAS_DEVICE_TRAVEL_SERV.topTravel.do', { DEVICE: device, SIZE: size })
+}
+
+/** Trips between two moments, as Unix time in milliseconds. */
+function vevehicleTrip(device: string, start: number, end: number): Promise<Dict> {
+  return post('ADAS_DEVICE_TRAVEL_SERV.formatTravel.do', { DEVICE: device, START: String(start), END: String(end) })
+}
+
+/** The vehicle tree; empty text: the whole tree. */
+function getVehicleKvrTreeData(search: string): Promise<Dict> {
+  return post('ADAS_CAR_MANAGE.appCarTree.do', { SEARCH_CODE: search })
+}
+
+/** Water sources around a WGS-84 point. */
+function getLocationsByScope(center: { latitude: number; longitude: number }): Promise<Dict> {
+  return post('WATER_MANAGE.inRangeLoc.do', { CENTER: `${center.longitude},${center.latitude}`, RANGE: 5000, TYPE: '0' })
+}
+
+function updateLocation4Water(rec: Dict): Promise<Dict> {
+  return post('WATER_MANAGE.appSaveWaterSource.do', rec)
+}
+
+/** The top-level knowledge types, as `CHILD`. */
+function ifKonwledgeCategoryType(): Promise<Dict> {
+  return post('SY_COMM_INFO.dict.do', { DICT_ID: 'ADAS_KNOWLEDGE_TYPE' })
+}
+
+function ifKonwledgeCategoryList(type: string, page: number, size: number): Promise<QueryResponse> {
+  return asyncQuery({ TYPE: { value: type, OP: '=' }, NOWPAGE: page, SHOWNUM: size }, 'ADAS_KNOWLEDGE_MANAGE')
+}
+
 export const ServiceApi = {
   host: (): string => mainBase(),
   getCaptchaKey,
@@ -174,4 +220,13 @@ export const ServiceApi = {
   appPushMsgTypeList,
   appPushMsgList,
   appSetMsgReaded,
+  getVehicleKvrInfo,
+  getVehicleKvrList,
+  vevehicletripRecentTrip,
+  vevehicleTrip,
+  getVehicleKvrTreeData,
+  getLocationsByScope,
+  updateLocation4Water,
+  ifKonwledgeCategoryType,
+  ifKonwledgeCategoryList,
 }

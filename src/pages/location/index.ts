@@ -159,7 +159,11 @@ export default class LocationScreen extends Screen {
         } as VehicleMarker
         // One vehicle whose address cannot be had shows without one; the others still load.
         const addr = await keep(ServiceApi.markerGetLocation(r.lng, r.lat).catch((): Dict => ({})))
-        m.callout = { content: bubbleText(m, filled(addr._DATA_) ? String(addr._DATA_) : '') }
+        const address = filled(addr._DATA_) ? String(addr._DATA_) : ''
+        m.callout = { content: bubbleText(m, address) }
+        // The archive shows these two; the service's rows do not carry them.
+        if (!filled(m.STATE_STATUS_NAME)) m.STATE_STATUS_NAME = Utils.text(r.device_state__NAME)
+        if (!filled(m.address)) m.address = address
         list.push(m)
       }
       const d = this.state.deptLoc
