@@ -7,7 +7,7 @@ import RetrapScreen, { quickRanges } from '@/pages/location/retrap'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
 import { Screen, type FrameConfig, type RouteDef } from '@/platform'
 import { screenUrl } from '@/utils/screenUrl'
-import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
+import { flush, installFake, scriptTransport } from '../helpers/fake'
 
 let p: FakePlatform
 beforeEach(() => {
