@@ -48,6 +48,7 @@ import { CaptchaStore, drawCaptcha } from './captcha'
 import { registerStandardDicts } from './dicts'
 import { registerAccount } from './endpoints/account'
 import { registerCommon } from './endpoints/common'
+import { registerVehicle } from './endpoints/vehicle'
 import { registerMap } from './map'
 import { registerWorkflow } from './wf'
 import { MSG, ServiceError } from './errors'
@@ -71,6 +72,8 @@ export interface ServerOptions {
   captchaFixed?: string
   /** Vehicles seeded into a new database. */
   fleetSize?: number
+  /** Points of the first vehicle's most recent demo trip (a benchmark asks for 100,000). */
+  tripPoints?: number
   /** Seed of the demo data generator. */
   seed?: number
   /** Uploaded pictures; default `files` beside the database. */
@@ -93,6 +96,7 @@ const MODULES: ServerModule[] = [
   (reg) => registerGeneric(reg.main),
   (reg, d) => registerAccount(reg, d.captchas),
   (reg) => registerCommon(reg),
+  (reg) => registerVehicle(reg),
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
   (reg) => registerMap(reg),
   (reg, d) => registerWorkflow(reg, d.store),
@@ -130,7 +134,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   defineServices(store)
   registerStandardDicts()
   try {
-    await seedDemoData(store, { demoPassword: opts.demoPassword, fleetSize: opts.fleetSize ?? 60, seed: opts.seed ?? 20240119 })
+    await seedDemoData(store, { demoPassword: opts.demoPassword, fleetSize: opts.fleetSize ?? 60, seed: opts.seed ?? 20240119, tripPoints: opts.tripPoints })
   } catch (e) {
     store.close()
     throw e

@@ -6,6 +6,7 @@ const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '0.0.0.0'
 const demoPassword = process.env.DEMO_PASSWORD || randomBytes(9).toString('base64url')
 const fleetSize = Number(process.env.FLEET_SIZE ?? 60)
+const tripPoints = Number(process.env.TRIP_POINTS ?? 0)
 const captchaFixed = process.env.CAPTCHA_FIXED || undefined
 const idleHours = Number(process.env.SESSION_IDLE_HOURS ?? 168)
 
@@ -17,6 +18,10 @@ if (!(idleHours > 0)) {
   console.error('SESSION_IDLE_HOURS 应为大于 0 的小时数')
   process.exit(1)
 }
+if (!Number.isInteger(tripPoints) || tripPoints < 0 || tripPoints > 1_000_000) {
+  console.error('TRIP_POINTS 应为 0 到 1000000 之间的整数')
+  process.exit(1)
+}
 if (captchaFixed) console.warn('警告：CAPTCHA_FIXED 已设置，所有验证码都是同一个值，只能用于测试。')
 
 const app = await createServer({
@@ -26,6 +31,7 @@ const app = await createServer({
   captchaFixed,
   fleetSize,
   sessionIdleMs: idleHours * 3600 * 1000,
+  tripPoints,
 })
 await app.listen({ port, host })
 

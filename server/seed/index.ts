@@ -14,6 +14,8 @@ export interface SeedOptions {
   demoPassword: string
   fleetSize: number
   seed: number
+  /** points of the first vehicle's most recent trip; 0: an ordinary length */
+  tripPoints?: number
 }
 
 /**
@@ -33,7 +35,7 @@ export async function seedDemoData(store: Store, opts: SeedOptions): Promise<voi
     // Databases seeded before trips were kept get them now.
     if (!store.tracks.any()) {
       const fleet = [...store.find(CAR_SERV)].map((car) => ({ car, real: store.get(REAL_SERV, String(car._PK_)) ?? {} }))
-      seedTrips(store, new Prng(opts.seed), fleet, new Date())
+      seedTrips(store, new Prng(opts.seed), fleet, new Date(), opts.tripPoints)
     }
     return
   }
@@ -49,15 +51,15 @@ export async function seedDemoData(store: Store, opts: SeedOptions): Promise<voi
       store.put(REAL_SERV, v.real)
     }
     seedContent(store, r, fleet, now)
-    seedTrips(store, r, fleet, now)
+    seedTrips(store, r, fleet, now, opts.tripPoints)
     store.setMeta('seeded', SEED_VERSION)
     store.setMeta('fleetSize', String(opts.fleetSize))
   })
 }
 
-function seedTrips(store: Store, r: Prng, fleet: FleetVehicle[], now: Date): void {
+function seedTrips(store: Store, r: Prng, fleet: FleetVehicle[], now: Date, tripPoints = 0): void {
   store.transaction(() => {
-    for (const { trip, points } of makeTrips(r, fleet, now)) {
+    for (const { trip, points } of makeTrips(r, fleet, now, tripPoints)) {
       store.put(TRIP_SERV, trip)
       store.tracks.insert(String(trip.device), points)
     }

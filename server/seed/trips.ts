@@ -16,7 +16,7 @@ const STEP_S = 2
 const TRIPS_PER_VEHICLE = 3
 const VEHICLES = 6
 
-export function makeTrips(r: Prng, fleet: FleetVehicle[], now: Date): DemoTrip[] {
+export function makeTrips(r: Prng, fleet: FleetVehicle[], now: Date, longTrip = 0): DemoTrip[] {
   const out: DemoTrip[] = []
   for (const v of fleet.slice(0, VEHICLES)) {
     const device = String(v.real.device)
@@ -24,34 +24,11 @@ export function makeTrips(r: Prng, fleet: FleetVehicle[], now: Date): DemoTrip[]
     if (!base) continue
     let end = now.getTime() - r.int(1, 6) * 3600_000
     for (let k = 0; k < TRIPS_PER_VEHICLE; k++) {
-      const count = r.int(1200, 3600)
+      // The setting makes the most recent trip of the first vehicle as long as asked.
+      const count = out.length === 0 && longTrip ? longTrip : r.int(1200, 3600)
       const start = end - count * STEP_S * 1000
       const points: TrackPoint[] = []
-      let lat = base.lat + r.range(-0.003, 0.003)
-      let lng = base.lng + r.range(-0.003, 0.003)
-      let heading = r.range(0, 360)
-      let speed = 30
-      const half = Math.ceil(count / 2)
-      const path: [number, number, number][] = []
-      for (let i = 0; i < half; i++) {
-        heading = (heading + r.range(-8, 8) + 360) % 360
-        speed = Math.max(5, Math.min(60, speed + r.range(-5, 5)))
-        const km = (speed * STEP_S) / 3600
-        lat += (km / 111) * Math.cos((heading * Math.PI) / 180)
-        lng += (km / (111 * Math.cos((lat * Math.PI) / 180))) * Math.sin((heading * Math.PI) / 180)
-        path.push([lat, lng, heading])
-      }
-      // Home the same way back.
-      const back = path.slice(0, count - half).reverse().map(([a, b, h]): [number, number, number] => [a, b, (h + 180) % 360])
-      ;[...path, ...back].forEach(([a, b, h], i) => {
-        points.push({
-          lng: Number(b.toFixed(6)),
-          lat: Number(a.toFixed(6)),
-          timestamp: formatStamp(new Date(start + i * STEP_S * 1000)),
-          speed: Number(Math.max(0, Math.min(60, 35 + 20 * Math.sin(i / 40) + r.range(-3, 3))).toFixed(1)),
-          direction: Math.round(h),
-        })
-      })
+      drive(r, base.lat + r.range(-0.003, 0.003), base.lng + r.range(-0.003, 0.003), start, count, points)
       const first = points[0]
       const last = points[points.length - 1]
       const id = `T${device}${k + 1}`
@@ -73,4 +50,49 @@ export function makeTrips(r: Prng, fleet: FleetVehicle[], now: Date): DemoTrip[]
     }
   }
   return out
+}
+
+/**
+ * A drive along a street grid: straight runs with small wobbles, turns at crossings, stops at
+ * lights; out for half the points and home the same way. Speed and movement agree.
+ */
+function drive(r: Prng, lat0: number, lng0: number, start: number, count: number, out: TrackPoint[]): void {
+  const half = Math.ceil(count / 2)
+  const path: { lat: number; lng: number; heading: number; speed: number }[] = []
+  let lat = lat0
+  let lng = lng0
+  let road = r.int(0, 3) * 90
+  let left = r.int(20, 120)
+  let stop = 0
+  let speed = 0
+  let cruise = r.range(30, 60)
+  for (let i = 0; i < half; i++) {
+    if (stop > 0) {
+      stop--
+      speed = 0
+    } else {
+      if (--left <= 0) {
+        road = (road + (r.chance(0.5) ? 90 : 270)) % 360
+        left = r.int(20, 120)
+        cruise = r.range(30, 60)
+        if (r.chance(0.3)) stop = r.int(5, 30)
+      }
+      speed += Math.max(-8, Math.min(6, cruise - speed))
+    }
+    const heading = (road + r.range(-3, 3) + 360) % 360
+    const km = (speed * STEP_S) / 3600
+    lat += (km / 111) * Math.cos((heading * Math.PI) / 180)
+    lng += (km / (111 * Math.cos((lat * Math.PI) / 180))) * Math.sin((heading * Math.PI) / 180)
+    path.push({ lat, lng, heading, speed })
+  }
+  const back = path.slice(0, count - half).reverse().map((p) => ({ ...p, heading: (p.heading + 180) % 360 }))
+  ;[...path, ...back].forEach((p, i) => {
+    out.push({
+      lng: Number(p.lng.toFixed(6)),
+      lat: Number(p.lat.toFixed(6)),
+      timestamp: formatStamp(new Date(start + i * STEP_S * 1000)),
+      speed: Number(Math.max(0, p.speed + (p.speed > 0 ? r.range(-2, 2) : 0)).toFixed(1)),
+      direction: Math.round(p.heading),
+    })
+  })
 }
