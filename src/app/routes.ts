@@ -62,7 +62,7 @@ const screens = {
   'pages/location/detail': { title: '车辆详情', load: lazy(() => import('@/pages/location/detail.vue'), () => import('@/pages/location/detail')) },
   'pages/location/confirm': { title: '火警详情' },
   'pages/location/retrap': { title: '选择回放时间', buttons: [{ text: '确定', float: 'right' }], load: lazy(() => import('@/pages/location/retrap.vue'), () => import('@/pages/location/retrap')) },
-  'pages/location/trap': { title: '轨迹' },
+  'pages/location/trap': { title: '轨迹', load: lazy(() => import('@/pages/location/trap.vue'), () => import('@/pages/location/trap')) },
   'pages/location/track': { title: '实时视频' },
   'pages/work/index': { title: '工作台', tab: { index: 1, text: '工作台', icon: work, selectedIcon: workActive }, load: placeholder },
   'pages/work/vehicle': { title: '车辆列表', pullDown: true, load: lazy(() => import('@/pages/work/vehicle.vue'), () => import('@/pages/work/vehicle')) },

@@ -1,4 +1,5 @@
 import { platform, type Dict, type ToastIcon } from '@/platform'
+import { formatDateString } from './dateText'
 
 export const StoreKeys = {
   TOKEN: 'KVR_USER_TOKEN_KEY',
@@ -144,18 +145,6 @@ function formatDate(date: Date | number | string, pattern = 'yyyy-MM-dd'): strin
   }
   // Milliseconds only by a single "S", as a plain number.
   return out.replace('S', () => String(d.getMilliseconds()))
-}
-
-/** "20240305093000" → "2024-03-05 09:30:00"; each piece only where the text reaches it. */
-function formatDateString(text: unknown): string {
-  const t = text === null || text === undefined ? '' : String(text)
-  if (t.length <= 4) return t
-  const pieces: [number, string][] = [[4, '-'], [6, '-'], [8, ' '], [10, ':'], [12, ':']]
-  let out = t.slice(0, 4)
-  for (const [start, sep] of pieces) {
-    if (t.length > start) out += sep + t.slice(start, start + 2)
-  }
-  return out
 }
 
 export type EventHandler = (payload: Dict) => void

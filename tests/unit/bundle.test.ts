@@ -40,9 +40,10 @@ describe('production build', () => {
     expect(ids.filter((id) => /@capacitor|node_modules\/(vue|@vue|vant)\/|src\/(app|pages|components|store)\/|platform\/web\/(navigator|index|Shell)/.test(id))).toEqual([])
   })
 
+  // (Vant's own class names such as van-tabs__nav are no hooks)
   it('carries none of the test hooks', () => {
     const hooked = out
-      .filter((o) => /__nav|__webView|__iconBadge|__mapView|app-push/.test(o.type === 'chunk' ? o.code : String(o.source)))
+      .filter((o) => /(?<![\w-])(?:__nav|__webView|__iconBadge|__mapView)\b|app-push/.test(o.type === 'chunk' ? o.code : String(o.source)))
       .map((o) => o.fileName)
     expect(hooked).toEqual([])
   })

@@ -4,6 +4,7 @@ import type { HttpResponse } from '@/platform/types'
 import { WEBVIEW_CHANNEL } from '@/platform/webview'
 import { webRequest } from '@/platform/web/request'
 import { AppConfig } from '@/utils/AppConfig'
+import { formatDateString } from '@/utils/dateText'
 
 function decode(s: string): string {
   try {
@@ -39,6 +40,9 @@ export const Tools = {
   getQueryString(name: string): string | null {
     return findParam(window.location.search.slice(1), name) ?? findParam(window.location.hash.slice(1), name)
   },
+
+  /** yyyyMMddHHmmss → yyyy-MM-dd HH:mm:ss, as the app shows timestamps */
+  formatDateString,
 
   /** One exchange, 60 s at most; a POST is form encoded. Rejects only when no response arrives. */
   request(req: PageRequest): Promise<HttpResponse> {
@@ -82,6 +86,32 @@ export const Tools = {
 
   $<T extends HTMLElement = HTMLElement>(selector: string): T | null {
     return document.querySelector<T>(selector)
+  },
+
+  create<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K] {
+    return document.createElement(tag)
+  },
+
+  /** whether the page can draw on a canvas */
+  canvasSupported(): boolean {
+    return !!document.createElement('canvas').getContext('2d')
+  },
+
+  pixelRatio(): number {
+    return window.devicePixelRatio || 1
+  },
+
+  alert(text: string): void {
+    window.alert(text)
+  },
+
+  /** a state of the page, as `data-<name>` on its body, for its styles */
+  setState(name: string, value: string): void {
+    document.body.dataset[name] = value
+  },
+
+  getState(name: string): string | undefined {
+    return document.body.dataset[name]
   },
 
   setTitle(title: string): void {

@@ -1,0 +1,145 @@
+// The track's geometry, kept apart from the page so it can be tested without a browser: the
+// projected points, their simplification per zoom, the geodesic length, the speed rule and the
+// position of the car along the path.
+
+export interface PathPoint {
+  lng: number
+  lat: number
+}
+
+const EARTH_R = 6_371_008.8
+const RAD = Math.PI / 180
+
+/** Geodesic length of the polyline in metres (haversine per segment). */
+export function distanceOfLine(pts: readonly PathPoint[]): number {
+  return cumulative(pts)[Math.max(0, pts.length - 1)] ?? 0
+}
+
+/** Metres from the first point to each point. */
+export function cumulative(pts: readonly PathPoint[]): Float64Array {
+  const out = new Float64Array(pts.length)
+  for (let i = 1; i < pts.length; i++) out[i] = out[i - 1] + haversine(pts[i - 1], pts[i])
+  return out
+}
+
+function haversine(a: PathPoint, b: PathPoint): number {
+  const dLat = (b.lat - a.lat) * RAD
+  const dLng = (b.lng - a.lng) * RAD
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** 80 km/h for every started kilometre, so a run lasts at most 45 seconds. */
+export function navigatorSpeed(pathDistance: number): number {
+  return Math.ceil(pathDistance / 1000) * 10 * 8
+}
+
+/** Web Mercator, the world as a unit square (x east, y south). */
+export function projectUnit(pts: readonly PathPoint[]): { x: Float64Array; y: Float64Array } {
+  const x = new Float64Array(pts.length)
+  const y = new Float64Array(pts.length)
+  for (let i = 0; i < pts.length; i++) {
+    const lat = Math.max(-85.0511287798, Math.min(85.0511287798, pts[i].lat))
+    const s = Math.sin(lat * RAD)
+    x[i] = (pts[i].lng + 180) / 360
+    y[i] = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)
+  }
+  return { x, y }
+}
+
+/**
+ * The indices of the points that stay when the line, drawn at `scale` px per unit, is simplified
+ * to `tolerance` px: points closer than that to the last kept are dropped, then Douglas-Peucker.
+ * The first and last points always stay.
+ */
+export function simplify(x: Float64Array, y: Float64Array, scale: number, tolerance: number): Uint32Array {
+  const n = x.length
+  if (n <= 2) return Uint32Array.from({ length: n }, (_, i) => i)
+  const t = tolerance / scale
+  const t2 = t * t
+  const radial: number[] = [0]
+  let lx = x[0]
+  let ly = y[0]
+  for (let i = 1; i < n - 1; i++) {
+    const dx = x[i] - lx
+    const dy = y[i] - ly
+    if (dx * dx + dy * dy > t2) {
+      radial.push(i)
+      lx = x[i]
+      ly = y[i]
+    }
+  }
+  radial.push(n - 1)
+  const m = radial.length
+  const keep = new Uint8Array(m)
+  keep[0] = keep[m - 1] = 1
+  const stack: number[] = [0, m - 1]
+  while (stack.length) {
+    const last = stack.pop()!
+    const first = stack.pop()!
+    let maxD = 0
+    let at = -1
+    const ax = x[radial[first]]
+    const ay = y[radial[first]]
+    const bx = x[radial[last]]
+    const by = y[radial[last]]
+    for (let k = first + 1; k < last; k++) {
+      const d = segDist2(x[radial[k]], y[radial[k]], ax, ay, bx, by)
+      if (d > maxD) {
+        maxD = d
+        at = k
+      }
+    }
+    if (at >= 0 && maxD > t2) {
+      keep[at] = 1
+      stack.push(first, at, at, last)
+    }
+  }
+  const out: number[] = []
+  for (let k = 0; k < m; k++) if (keep[k]) out.push(radial[k])
+  return Uint32Array.from(out)
+}
+
+function segDist2(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  let dx = bx - ax
+  let dy = by - ay
+  let x = ax
+  let y = ay
+  if (dx !== 0 || dy !== 0) {
+    const t = ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)
+    if (t > 1) {
+      x = bx
+      y = by
+    } else if (t > 0) {
+      x += dx * t
+      y += dy * t
+    }
+  }
+  dx = px - x
+  dy = py - y
+  return dx * dx + dy * dy
+}
+
+/** Where the car is after `metres`: the segment's start index and the share of it passed. */
+export function positionAt(cum: Float64Array, metres: number): { idx: number; tail: number } {
+  const n = cum.length
+  if (n < 2) return { idx: 0, tail: 0 }
+  const total = cum[n - 1]
+  if (metres >= total) return { idx: n - 2, tail: 1 }
+  if (metres <= 0) return { idx: 0, tail: 0 }
+  // the last segment that starts at or before `metres`
+  let lo = 0
+  let hi = n - 2
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1
+    if (cum[mid] <= metres) lo = mid
+    else hi = mid - 1
+  }
+  const len = cum[lo + 1] - cum[lo]
+  return { idx: lo, tail: len > 0 ? (metres - cum[lo]) / len : 0 }
+}
+
+/** The point number a move report stands for: segment index plus fraction, to the nearest whole. */
+export function pointOfMove(idx: number, tail: number): number {
+  return Math.round(idx + tail)
+}
