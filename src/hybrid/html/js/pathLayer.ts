@@ -156,7 +156,7 @@ function stroke(ctx: CanvasRenderingContext2D, pts: [number, number][], s: LineS
 /** A chevron every `dirArrowSpacing` px along the line, those in view only. */
 function arrows(ctx: CanvasRenderingContext2D, pts: [number, number][], s: LineStyle, w: number, h: number): void {
   const gap = s.dirArrowSpacing
-  const half = s.lineWidth * 0.35
+  const half = s.lineWidth * 0.5
   ctx.beginPath()
   let carry = gap / 2
   for (let i = 1; i < pts.length; i++) {
