@@ -47,6 +47,63 @@ function requirePhoneAddresses(mode: string): void {
   if (missing.length) throw new Error(`phone build: set ${missing.join(' and ')} to http(s) addresses the phone can reach`)
 }
 
+type Env = Record<string, string | undefined>
+
+/** scheme://host[:port] of an address or a tile template; a templated first label becomes `*.`. */
+function sourceOf(address: string): string {
+  const m = /^(https?:)\/\/([^/?#]+)/i.exec(address.trim())
+  if (!m) return ''
+  return `${m[1].toLowerCase()}//${m[2].replace(/^[^.]*\{[^}]*\}[^.]*\./, '*.')}`
+}
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i
+
+/**
+ * The app's page may run scripts only from the app, talk only to its services and tile source, and
+ * show pictures from the app, the services and the tiles. Unset service addresses mean the address
+ * the app is served from ('self').
+ */
+function contentSecurityPolicy(env: Env): string {
+  const services = [env.VITE_MAIN_BASE, env.VITE_WF_BASE].map((b) => sourceOf(b ?? '')).filter(Boolean)
+  const main = sourceOf(env.VITE_MAIN_BASE ?? '')
+  const tiles = sourceOf(env.VITE_MAP_TILES ?? '')
+  const video = `http://${env.VITE_NV_IP || 'localhost'}:8088`
+  const list = (...xs: string[]) => [...new Set(xs.filter(Boolean))].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', ...services, tiles)}`,
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", 'blob:', ...services, tiles, video)}`,
+    `frame-src ${list("'self'", main)}`,
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ')
+}
+
+/** Writes the policy into every page of the build, and says so when a service is plain http. */
+function securityPolicy(env: Env): Plugin {
+  return {
+    name: 'app-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      for (const name of ['VITE_MAIN_BASE', 'VITE_WF_BASE', 'VITE_MAP_TILES']) {
+        const v = env[name] ?? ''
+        const m = /^http:\/\/([^/?#]+)/i.exec(v)
+        if (m && !LOOPBACK.test(m[1])) {
+          config.logger.warn(`警告：${name} 是明文 http 地址（${v}），只可用于测试网络；正式部署请使用 https。`)
+        }
+      }
+    },
+    // right after the charset, before any script the build adds
+    transformIndexHtml: (html) =>
+      html.replace(/(<meta charset[^>]*>)/i, `$1\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}" />`),
+  }
+}
+
 export default defineConfig(({ mode }) => {
   requirePhoneAddresses(mode)
   return {
@@ -57,6 +114,7 @@ export default defineConfig(({ mode }) => {
       iconFontAsFile(cache),
       // the sign-in screen, and the store and device information the platform starts with
       preloadFirstScreen([/\/src\/pages\/login\/index\.(vue|ts)$/, /@capacitor\/(preferences|device)\/dist\/esm\/web\.js$/]),
+      securityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
       precompress(),
     ],
     resolve: { alias: { '@': src } },

@@ -1,10 +1,11 @@
 import type { TestProject } from 'vitest/node'
-import { buildFor, freePort } from './support'
+import { buildFor, freePort, E2E_REQUEST_TIMEOUT } from './support'
 
 /** Builds the app once, as `npm start` does: it calls the port it is served from. */
 export default async function setup(project: TestProject): Promise<void> {
   const port = await freePort()
-  buildFor('dist-e2e')
+  // a short request time-out, so that an answer that never comes ends within a test
+  buildFor('dist-e2e', undefined, { VITE_REQUEST_TIMEOUT: String(E2E_REQUEST_TIMEOUT) })
   project.provide('e2ePort', port)
 }
 

@@ -60,6 +60,10 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
       const ctx = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true, isMobile: true })
       const page = await ctx.newPage()
       page.on('pageerror', (e) => errors.push(String(e)))
+      // a page policy that refuses what the app does is a fault of the build
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text())
+      })
       await page.goto(url)
       await page.locator('.app-page').first().waitFor()
       return page

@@ -14,12 +14,15 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** The request time-out of the browser tests' build (the app's own is 60 s). */
+export const E2E_REQUEST_TIMEOUT = 4000
+
 /**
  * The app built into `outDir` (inside the project). Without `base` it calls whatever address it is
  * served from, as `npm start` builds it; with one, both services are built in at `base`. Test hooks in.
  */
-export function buildFor(outDir: string, base?: string): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: '', VITE_WF_BASE: '', VITE_TEST_HOOKS: '1' }
+export function buildFor(outDir: string, base?: string, settings: Record<string, string> = {}): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: '', VITE_WF_BASE: '', VITE_TEST_HOOKS: '1', ...settings }
   if (base) Object.assign(env, { VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` })
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
 }

@@ -54,6 +54,7 @@ import { registerWorkflow } from './wf'
 import { MSG, ServiceError } from './errors'
 import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
 import { registerLegalPages } from './legal'
+import { registerHeaders } from './headers'
 import { registerGeneric } from './protocol'
 import { createRegistry, type Params, type Registry, type ServiceRegistry } from './registry'
 import { seedDemoData } from './seed'
@@ -80,6 +81,8 @@ export interface ServerOptions {
   filesDir?: string
   /** A session unused this long ends. */
   sessionIdleMs?: number
+  /** Origins besides the phone app's own that may call the service (a development server). */
+  corsOrigins?: string[]
 }
 
 declare module 'fastify' {
@@ -149,19 +152,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.decorate('registry', registry)
   app.addHook('onClose', async () => store.close())
 
-  // The app runs from other origins (the dev server, a phone's web view). Tokens travel only in
-  // headers, never cookies, so any origin may call.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*')
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'X-XSRF-TOKEN, X-DEVICE-NAME, Content-Type')
-        .header('Access-Control-Max-Age', '600')
-      if (req.headers['access-control-request-private-network']) reply.header('Access-Control-Allow-Private-Network', 'true')
-      return reply.code(204).send()
-    }
-  })
+  registerHeaders(app, { staticRoot: resolve(opts.staticDir), corsOrigins: opts.corsOrigins })
 
   app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

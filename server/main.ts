@@ -32,6 +32,7 @@ const app = await createServer({
   fleetSize,
   sessionIdleMs: idleHours * 3600 * 1000,
   tripPoints,
+  corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
 })
 await app.listen({ port, host })
 

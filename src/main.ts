@@ -6,6 +6,7 @@ import { startApp } from '@/app/App'
 import { APP_IDENTITY } from '@/app/identity'
 import { routes } from '@/app/routes'
 import { AppConfig } from '@/utils/AppConfig'
+import { StoreKeys } from '@/utils/Utils'
 
 async function main(): Promise<void> {
   // The first screen's code loads while the platform starts; the navigator then finds it loaded.
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   setPlatform(await createWebPlatform({
     appVersion: APP_IDENTITY.versionName,
     mapTiles: { template: AppConfig.MAP.TILES, key: AppConfig.MAP.KEY },
+    secretKeys: [StoreKeys.TOKEN],
   }))
   createApp(Shell).mount('#app')
   await startApp()

@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_MAP_KEY?: string
   /** '1' in builds for browser tests and benchmarks: the test hooks are compiled in */
   readonly VITE_TEST_HOOKS?: string
+  /** ms; only test builds shorten the request time-out */
+  readonly VITE_REQUEST_TIMEOUT?: string
 }
 
 declare module '*.vue' {

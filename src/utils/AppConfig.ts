@@ -23,8 +23,8 @@ export const AppConfig = {
     TILES: import.meta.env.VITE_MAP_TILES || '',
     KEY: import.meta.env.VITE_MAP_KEY || '',
   },
-  /** requests, uploads, downloads and socket connections alike */
-  REQUEST_TIMEOUT: 60000,
+  /** requests, uploads, downloads and socket connections alike; shortened only in test builds */
+  REQUEST_TIMEOUT: Number(import.meta.env.VITE_REQUEST_TIMEOUT) || 60000,
   GLOBAL_COLOR: {
     PRIMARY: '#e64340',
     INFO: '#1eb1ed',

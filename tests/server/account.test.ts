@@ -177,17 +177,4 @@ describe('session', () => {
     }
     for (const name of ['other.html', '..%2Fapp.ts', '%2e%2e%2fstore.ts']) expect((await fetch(`${s.url}/app-pages/html/${name}`)).status).toBe(404)
   })
-
-  it('answers CORS preflights for any origin with the headers the phone sends', async () => {
-    const res = await fetch(`${s.url}/SY_ORG_LOGIN.login.do`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-xsrf-token,x-device-name,content-type' },
-    })
-    expect(res.status).toBe(204)
-    expect(res.headers.get('access-control-allow-origin')).toBe('*')
-    expect(res.headers.get('access-control-allow-headers')).toMatch(/X-XSRF-TOKEN.*X-DEVICE-NAME.*Content-Type/)
-    const plain = await fetch(`${s.url}/captcha?createKey`, { method: 'POST', headers: { Origin: 'capacitor://localhost' } })
-    expect(plain.headers.get('access-control-allow-origin')).toBe('*')
-    expect((await plain.json()).key).toMatch(/^[a-f0-9]{32}$/)
-  })
 })

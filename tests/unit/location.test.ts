@@ -147,13 +147,18 @@ describe('load', () => {
     expect(vehicles(screen).map((v) => v.NUM)).toEqual(['A', 'B'])
   })
 
-  it('a failing vehicle list abandons the load: the previous markers stay, no message of its own', async () => {
+  it.each([
+    ['fails', { errMsg: 'request:fail timeout' }],
+    // an HTML error page or a proxy's text decodes to a record without the list
+    ['answers without the list', {}],
+    ['answers a list that is no list', { _DATA_: '<html>' }],
+  ])('a vehicle list that %s abandons the load: the previous markers stay, no message of its own', async (_name, answer) => {
     const screen = await shown({ rows: [row({ NUM: 'A' }), row({ NUM: 'B' })] })
     const before = screen.state.markers
     const copy = screen.state.allMarker
     scriptTransport(p, {
       [DEPT]: { _DATA_: { POSITION: '120.16,30.28' } },
-      [REAL]: { errMsg: 'request:fail timeout' },
+      [REAL]: answer,
     })
     await screen.load()
     await settle()

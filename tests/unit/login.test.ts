@@ -76,6 +76,15 @@ describe('appearance', () => {
     expect(s.state.captchaKey).toBe('first')
     expect(s.state.captchaImgUrl.endsWith('key=first')).toBe(true)
   })
+
+  it.each([[{}], [{ key: '' }], [{ key: { a: 1 } }]])('an answer %j without a key leaves the shown captcha', async (answer) => {
+    loginWith({})
+    const s = await shownScreen()
+    scriptTransport(p, { 'captcha?createKey': answer })
+    s.refreshCaptcha()
+    await flush()
+    expect(s.state).toMatchObject({ captchaKey: 'k1', captchaImgUrl: 'http://localhost:8080/captcha?key=k1' })
+  })
 })
 
 describe('sign-in', () => {

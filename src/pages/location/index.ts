@@ -138,7 +138,9 @@ export default class LocationScreen extends Screen {
       const dept = await keep(ServiceApi.getDeptLoc())
       this.placeDept(dept)
       const res = await keep(ServiceApi.vevehiclestateGetReal(''))
-      const rows: unknown[] = Array.isArray(res._DATA_) ? res._DATA_ : []
+      // an answer without the list (an error page, a proxy's text) is no fleet: keep what is shown
+      if (!Array.isArray(res._DATA_)) return
+      const rows: unknown[] = res._DATA_
       const geo = platform().geo
       const list: VehicleMarker[] = []
       for (const row of rows) {

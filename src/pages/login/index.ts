@@ -51,7 +51,9 @@ export default class LoginScreen extends Screen {
   refreshCaptcha(): void {
     ServiceApi.getCaptchaKey().then(
       (res) => {
-        const key = String(res.key ?? '')
+        const key = typeof res.key === 'string' || typeof res.key === 'number' ? String(res.key) : ''
+        // an answer without a key (an error page, a proxy's text) leaves the captcha shown
+        if (!key) return
         this.state.captchaKey = key
         this.state.captchaImgUrl = ServiceApi.getCaptchaImgUrl() + encodeURIComponent(key)
       },

@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core'
-import { Preferences } from '@capacitor/preferences'
 import { Device } from '@capacitor/device'
 import { App } from '@capacitor/app'
-import { PushNotifications } from '@capacitor/push-notifications'
-import type { Platform, PushPayload, StorageApi, SystemInfo } from '../types'
+import type { Platform, PushPayload, SystemInfo } from '../types'
 import { webRequest } from './request'
+import { createStorage } from './storage'
+import { browserPush, phonePush } from './push'
 import { webFeedback } from './feedback'
 import { webMedia } from './media'
 import { webGeo } from './geo'
@@ -13,45 +13,10 @@ import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
 import { watchNetwork } from './network'
 
-const PREFIX = 'app.'
-const CLIENT_ID_KEY = 'push.clientId'
-
-/** Sync reads from memory, loaded once at start; writes go through to the private store. */
-async function createStorage(): Promise<StorageApi> {
-  const cache = new Map<string, unknown>()
-  const { keys } = await Preferences.keys()
-  for (const k of keys.filter((k) => k.startsWith(PREFIX))) {
-    const { value } = await Preferences.get({ key: k })
-    if (value === null) continue
-    try {
-      cache.set(k.slice(PREFIX.length), JSON.parse(value))
-    } catch {
-      // a damaged entry counts as never written
-    }
-  }
-  return {
-    get: <T>(key: string) => (cache.has(key) ? (cache.get(key) as T) : ''),
-    set(key, value) {
-      cache.set(key, value)
-      void Preferences.set({ key: PREFIX + key, value: JSON.stringify(value ?? null) })
-    },
-    remove(key) {
-      cache.delete(key)
-      void Preferences.remove({ key: PREFIX + key })
-    },
-  }
-}
-
 async function readSystemInfo(): Promise<SystemInfo> {
   const d = await Device.getInfo()
   const os = d.operatingSystem === 'ios' ? 'iOS' : d.operatingSystem === 'android' ? 'Android' : d.operatingSystem
   return { model: d.model, system: `${os} ${d.osVersion}`.trim(), platform: d.platform }
-}
-
-function randomId(): string {
-  const b = new Uint8Array(16)
-  crypto.getRandomValues(b)
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
 }
 
 function listeners<T>() {
@@ -67,10 +32,17 @@ function listeners<T>() {
   }
 }
 
-export async function createWebPlatform(opts: { appVersion: string; mapTiles?: { template: string; key: string } }): Promise<Platform> {
+export interface WebPlatformOptions {
+  appVersion: string
+  mapTiles?: { template: string; key: string }
+  /** store keys kept in the phone's secure store (the session token) */
+  secretKeys?: readonly string[]
+}
+
+export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platform> {
   if (opts.mapTiles) Object.assign(mapTiles, opts.mapTiles)
   const native = Capacitor.isNativePlatform()
-  const [storage, info] = await Promise.all([createStorage(), readSystemInfo()])
+  const [storage, info] = await Promise.all([createStorage({ native, secret: opts.secretKeys ?? [] }), readSystemInfo()])
   const version = native ? (await App.getInfo()).version : opts.appVersion
   watchNetwork(native)
   const clicks = listeners<PushPayload>()
@@ -78,17 +50,9 @@ export async function createWebPlatform(opts: { appVersion: string; mapTiles?: {
   const shows = listeners<void>()
   const hides = listeners<void>()
 
-  let clientId: Promise<string>
+  const channel = native ? phonePush() : browserPush(storage)
+  const clientId = channel.start({ tapped: clicks.emit, received: receives.emit })
   if (native) {
-    clientId = new Promise((resolve) => {
-      void PushNotifications.addListener('registration', (t) => resolve(t.value))
-      void PushNotifications.addListener('registrationError', () => resolve(''))
-      void PushNotifications.requestPermissions().then((p) =>
-        p.receive === 'granted' ? PushNotifications.register() : resolve(''),
-      )
-    })
-    void PushNotifications.addListener('pushNotificationActionPerformed', (a) => clicks.emit(a.notification.data))
-    void PushNotifications.addListener('pushNotificationReceived', (n) => receives.emit(n.data))
     void App.addListener('appStateChange', ({ isActive }) => (isActive ? shows.emit() : hides.emit()))
     void App.addListener('backButton', () => {
       void systemBack().then((handled) => {
@@ -96,23 +60,11 @@ export async function createWebPlatform(opts: { appVersion: string; mapTiles?: {
       })
     })
   } else {
-    // The browser has no push service: a stable id per installation stands in for the client id.
-    let id = storage.get<string>(CLIENT_ID_KEY)
-    if (!id) {
-      id = randomId()
-      storage.set(CLIENT_ID_KEY, id)
-    }
-    clientId = Promise.resolve(id)
     document.addEventListener('visibilitychange', () => (document.hidden ? hides.emit() : shows.emit()))
     installHistoryBack()
-    // Test builds only (VITE_TEST_HOOKS=1): browser tests open screens by address and deliver
-    // notifications. The production build folds this away.
+    // Test builds only (VITE_TEST_HOOKS=1): browser tests open screens by address. The production
+    // build folds this away.
     if (import.meta.env.VITE_TEST_HOOKS === '1') {
-      window.addEventListener('app-push', (e) => {
-        const d = (e as CustomEvent<{ tapped?: boolean; payload: PushPayload }>).detail
-        if (d?.tapped === false) receives.emit(d.payload)
-        else clicks.emit(d?.payload)
-      })
       ;(window as any).__nav = webNavigator
       ;(window as any).__webView = webWebView
     }
