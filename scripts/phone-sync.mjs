@@ -91,7 +91,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
     process.exit(1)
   }
   const node = (args) => execFileSync(process.execPath, args, { stdio: 'inherit' })
-  node(['node_modules/vite/bin/vite.js', 'build'])
+  node(['node_modules/vite/bin/vite.js', 'build', '--mode', 'phone'])
   node(['node_modules/@capacitor/cli/bin/capacitor', 'sync'])
   const { version } = JSON.parse(readFileSync('package.json', 'utf8'))
   const hosts = writeNative({ bases: [main, wf], version })
