@@ -25,7 +25,8 @@ export function precompress(): Plugin {
     configResolved(c) {
       outDir = resolve(c.root, c.build.outDir)
     },
-    closeBundle() {
+    // only once files are written: an in-memory build has nothing to compress
+    writeBundle() {
       for (const file of walk(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue
         const body = readFileSync(file)
