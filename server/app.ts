@@ -50,6 +50,7 @@ import { registerAccount } from './endpoints/account'
 import { registerCommon } from './endpoints/common'
 import { registerVehicle } from './endpoints/vehicle'
 import { registerMap } from './map'
+import { registerGeocoderRoutes } from './map/geocoder'
 import { registerWorkflow } from './wf'
 import { MSG, ServiceError } from './errors'
 import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
@@ -224,6 +225,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   registerFileRoutes(app, { store, dir: filesDir, userOf: (req, q) => signedIn(req, q)?.user })
   registerLegalPages(app)
+  registerGeocoderRoutes(app)
 
   const dispatch = async (reg: ServiceRegistry, serv: string, action: string, ext: string, req: FastifyRequest): Promise<Rec> => {
     const entry = reg.resolve(serv, action, ext)

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     appVersion: APP_IDENTITY.versionName,
     mapTiles: { template: AppConfig.MAP.TILES, key: AppConfig.MAP.KEY },
     secretKeys: [StoreKeys.TOKEN],
+    geocoder: { base: AppConfig.MAP.GEOCODER || (AppConfig.MAIN_BASE && `${AppConfig.MAIN_BASE}/geocoder`), key: AppConfig.MAP.KEY },
   }))
   createApp(Shell).mount('#app')
   await startApp()

@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_TEST_HOOKS?: string
   /** ms; only test builds shorten the request time-out */
   readonly VITE_REQUEST_TIMEOUT?: string
+  readonly VITE_GEOCODER?: string
 }
 
 declare module '*.vue' {

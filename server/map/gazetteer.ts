@@ -67,6 +67,51 @@ function district(lat: number, lng: number): string {
   return best
 }
 
+export interface GazetteerPlace {
+  name: string
+  /** WGS-84 */
+  lat: number
+  lng: number
+}
+
+const POI_KINDS = ['小区', '花园', '中学', '小学', '公园', '商场', '医院', '大厦', '广场', '农贸市场', '体育馆', '幼儿园']
+const POI_COUNT = 480
+/** road crossings named within this many grid steps of the centre */
+const CROSSING_SPAN = 12
+
+let placeList: GazetteerPlace[] | null = null
+
+/**
+ * The named places of the demo city, for search by name: the districts, the road crossings near
+ * the centre and a seeded set of estates, schools, parks and the like. The fire units are added by
+ * the caller, who knows them.
+ */
+export function namedPlaces(): GazetteerPlace[] {
+  if (placeList) return placeList
+  const out: GazetteerPlace[] = DISTRICTS.map(([name, lat, lng]) => ({ name, lat, lng }))
+  for (let iy = -CROSSING_SPAN; iy <= CROSSING_SPAN; iy++) {
+    for (let ix = -CROSSING_SPAN; ix <= CROSSING_SPAN; ix++) {
+      out.push({
+        name: `${roadName('ew', iy)}与${roadName('ns', ix)}交叉口`,
+        lat: CITY_CENTRE.lat + iy * LAT_STEP,
+        lng: CITY_CENTRE.lng + ix * LNG_STEP,
+      })
+    }
+  }
+  const r = new Prng(SEED ^ 0x0b1ec7)
+  const seen = new Set<string>()
+  for (let i = 0; out.length < DISTRICTS.length + (2 * CROSSING_SPAN + 1) ** 2 + POI_COUNT && i < POI_COUNT * 4; i++) {
+    const lat = CITY_CENTRE.lat + r.range(-0.12, 0.12)
+    const lng = CITY_CENTRE.lng + r.range(-0.15, 0.15)
+    const name = FIRST[r.int(0, FIRST.length - 1)] + FIRST[r.int(0, FIRST.length - 1)] + r.pick(POI_KINDS)
+    if (seen.has(name)) continue
+    seen.add(name)
+    out.push({ name, lat, lng })
+  }
+  placeList = out
+  return out
+}
+
 /** The Chinese address of a WGS-84 point. */
 export function addressOf(lat: number, lng: number): string {
   const k = Math.cos((lat * Math.PI) / 180)

@@ -67,9 +67,16 @@ export class FireFlow {
     return !!ni && ni.STATE === NI_OPEN && ids(ni.TO_USERS).includes(user.USER_CODE)
   }
 
-  /** Involved in the process, the reporter, or the alarm lies in his units. */
+  /** A city-wide role (staff of the detachment) sees every alarm, also those outside all units' areas. */
+  cityWide(user: User): boolean {
+    const unit = this.store.dept(user.ODEPT_CODE || user.DEPT_CODE)
+    return !!unit && !unit.DEPT_PCODE
+  }
+
+  /** Involved in the process, the reporter, the alarm lies in his units, or his role is city-wide. */
   canSee(user: User, alarm: Rec): boolean {
     if (alarm.ALARM_PERSON === user.USER_CODE) return true
+    if (this.cityWide(user)) return true
     if (this.store.visibleDeptCodes(user).includes(str(alarm.DUTY_DEPT))) return true
     const pi = this.instanceOf(str(alarm._PK_))
     if (!pi) return false

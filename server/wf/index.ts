@@ -5,6 +5,7 @@ import type { Rec, Store } from '../store'
 import { FireFlow } from './engine'
 import { FIRE_SERV, MIND_SERV, NI_SERV, PI_SERV, USUAL_SERV } from './process'
 import { seedWorkflow } from './seed'
+import { registerAlarmEndpoints } from './alarms'
 
 /**
  * The workflow service under `/wf` (the fire alarm's process, trace, usual opinions, user trees)
@@ -75,4 +76,5 @@ export function registerWorkflow(reg: Registry, store: Store): void {
   wf.add('SY_COMM_INFO.dict.do', ({ params, store: s, user }) => dictRoot(s, user, text(params, 'DICT_ID'), text(params, 'PID')))
 
   main.add(`${FIRE_SERV}.save.do`, ({ params, user }) => flow.save(user, params))
+  registerAlarmEndpoints(main, flow)
 }

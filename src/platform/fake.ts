@@ -7,6 +7,7 @@ import { createNavigator, type Navigator } from './navigator'
 import { FakeMedia } from './fake-media'
 import { FakeGeo } from './fake-geo'
 import { FakeWebView } from './fake-webview'
+import { FakePhone, FakePlace } from './fake-place'
 
 export interface FakeCall {
   kind: string
@@ -44,6 +45,8 @@ export class FakePlatform implements Platform {
   media: FakeMedia = new FakeMedia(this)
   geo: FakeGeo = new FakeGeo(this)
   webView: FakeWebView = new FakeWebView(this)
+  place: FakePlace = new FakePlace(this)
+  phone: FakePhone = new FakePhone(this)
   private clickHandlers = new Set<(p: PushPayload) => void>()
   private receiveHandlers = new Set<(p: PushPayload) => void>()
   private showHandlers = new Set<() => void>()

@@ -1,10 +1,11 @@
 // The one interface between the app and the device or browser. Screens and utils see only this.
 import type { MediaApi } from './media'
 import type { GeoApi } from './geo'
+import type { PhoneApi, PlaceApi } from './place'
 import type { Screen } from './screen'
 import type { WebViewApi } from './webview'
 
-export type { MediaApi, GeoApi, WebViewApi }
+export type { MediaApi, GeoApi, WebViewApi, PlaceApi, PhoneApi }
 
 export type Dict = Record<string, any>
 
@@ -177,6 +178,8 @@ export interface Platform {
   media: MediaApi
   geo: GeoApi
   webView: WebViewApi
+  place: PlaceApi
+  phone: PhoneApi
   /** runs after the current turn of the user-interface loop */
   nextTick(fn: () => void): void
 }

@@ -22,6 +22,8 @@ export const AppConfig = {
   MAP: {
     TILES: import.meta.env.VITE_MAP_TILES || '',
     KEY: import.meta.env.VITE_MAP_KEY || '',
+    /** a real geocoder's address; empty: the main service's offline gazetteer */
+    GEOCODER: trimSlash(import.meta.env.VITE_GEOCODER || ''),
   },
   /** requests, uploads, downloads and socket connections alike; shortened only in test builds */
   REQUEST_TIMEOUT: Number(import.meta.env.VITE_REQUEST_TIMEOUT) || 60000,

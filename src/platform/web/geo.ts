@@ -15,7 +15,7 @@ function errorText(e: unknown): PlatformError {
 }
 
 /** The device's fix, raw: WGS-84 on every platform. */
-function rawPosition(): Promise<LatLng & { accuracy?: number }> {
+export function rawPosition(): Promise<LatLng & { accuracy?: number }> {
   if (Capacitor.isNativePlatform()) {
     return Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: LOCATE_TIMEOUT }).then(
       (p) => ({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),

@@ -9,6 +9,8 @@ import { webFeedback } from './feedback'
 import { webMedia } from './media'
 import { webGeo } from './geo'
 import { webWebView } from './webview'
+import { geocoder, webPlace } from './place'
+import { webPhone } from './phone'
 import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
 import { watchNetwork } from './network'
@@ -37,10 +39,13 @@ export interface WebPlatformOptions {
   mapTiles?: { template: string; key: string }
   /** store keys kept in the phone's secure store (the session token) */
   secretKeys?: readonly string[]
+  /** the geocoder of place search and addresses, and its key */
+  geocoder?: { base: string; key: string }
 }
 
 export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platform> {
   if (opts.mapTiles) Object.assign(mapTiles, opts.mapTiles)
+  if (opts.geocoder) Object.assign(geocoder, opts.geocoder)
   const native = Capacitor.isNativePlatform()
   const [storage, info] = await Promise.all([createStorage({ native, secret: opts.secretKeys ?? [] }), readSystemInfo()])
   const version = native ? (await App.getInfo()).version : opts.appVersion
@@ -98,6 +103,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     media: webMedia,
     geo: webGeo,
     webView: webWebView,
+    place: webPlace,
+    phone: webPhone,
     nextTick: (fn) => setTimeout(fn, 0),
   }
 }
