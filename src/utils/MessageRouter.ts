@@ -15,7 +15,8 @@ function firstOf(...values: unknown[]): string {
 function firePage(status: unknown, key: string): void {
   const s = Utils.text(status)
   const path: ScreenPath = ['1', '2', '3', '4', '6'].includes(s) ? 'pages/work/fire-exec' : s === '7' ? 'pages/work/fire-detail' : 'pages/work/fire-end'
-  void platform().nav.navigateTo(screenUrl(path, { id: key }))
+  // The time makes each opening its own address.
+  void platform().nav.navigateTo(screenUrl(path, { id: key, timer: Date.now() }))
 }
 
 function setmsgReaded(messageKey: string): void {

@@ -191,6 +191,32 @@ function ifKonwledgeCategoryList(type: string, page: number, size: number): Prom
   return asyncQuery({ TYPE: { value: type, OP: '=' }, NOWPAGE: page, SHOWNUM: size }, 'ADAS_KNOWLEDGE_MANAGE')
 }
 
+const FIRE_SERV = 'FIRE_ALARM_FOLLOW'
+
+/** The unit responsible for a GCJ-02 point: "lng,lat" as decimal texts, no space. */
+function opFireAlarmDept(longitude: number | string, latitude: number | string): Promise<Dict> {
+  return post(`${FIRE_SERV}.appGetDept.do`, { ALARM_LOC: `${longitude},${latitude}` })
+}
+
+function opFireAlarmSave(record: Dict): Promise<Dict> {
+  return post(`${FIRE_SERV}.save.do`, record)
+}
+
+/** One page of the alarms the user may see; an empty plate filters nothing. */
+function opFireAlarmQuery(carNum: string, page: number): Promise<QueryResponse> {
+  return asyncQuery({ CAR_NUM: carNum, NOWPAGE: page, _ROWNUM_: 10 }, FIRE_SERV)
+}
+
+/** The receivers of a step, asked of the main service. */
+function sywfeprocGetNextStepUsersForSelect(query: Dict): Promise<Dict> {
+  return post('SY_WFE_PROC.getNextStepUsersForSelect.do', query)
+}
+
+/** The trace rows of a workflow record; the fields go as they are. */
+function opFireTrackFigure(param: Dict): Promise<Dict> {
+  return post('SY_WFE_TRACK.query.do', param)
+}
+
 export const ServiceApi = {
   host: (): string => mainBase(),
   getCaptchaKey,
@@ -229,4 +255,9 @@ export const ServiceApi = {
   updateLocation4Water,
   ifKonwledgeCategoryType,
   ifKonwledgeCategoryList,
+  opFireAlarmDept,
+  opFireAlarmSave,
+  opFireAlarmQuery,
+  sywfeprocGetNextStepUsersForSelect,
+  opFireTrackFigure,
 }

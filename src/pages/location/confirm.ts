@@ -1,0 +1,243 @@
+import { reactive } from 'vue'
+import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
+import { AppConfig } from '@/utils/AppConfig'
+import { BtnDelay } from '@/utils/BtnDelay'
+import { ALARM_PHOTO, FIRE_SERV, FIRE_WARNING, callNumber, positionText, type InfoRow, type UnitLine } from '@/utils/FireAlarm'
+import { PhotoList, photoState, MAX_PHOTOS } from '@/utils/PhotoList'
+import { ServiceApi } from '@/utils/ServiceApi'
+import { Utils } from '@/utils/Utils'
+import { WfRefusal, WfUtils } from '@/utils/WfUtils'
+import { screenUrl } from '@/utils/screenUrl'
+
+export const MSG_NO_MEMO = '请填写火情描述'
+export const MSG_NO_PHOTO = '至少上传一张现场图片'
+export const MSG_BAD_HANDOFF = '报警信息有误，请返回重新定位'
+export const MSG_NOT_SENT = '火警已保存但未送交，请检查网络后再次提报'
+export const MSG_NOT_SAVED = '网络异常，火警未提报，请检查网络后重试'
+export const MSG_BAD_RECEIVERS = '下一步办理人数据有误'
+export const SAVING = '保存中…'
+
+function candidates(treeData: unknown): Dict[] {
+  if (Array.isArray(treeData)) return treeData
+  if (treeData === undefined || treeData === null || treeData === '') return []
+  const parsed = JSON.parse(String(treeData))
+  if (!Array.isArray(parsed)) throw new Error('treeData')
+  return parsed
+}
+
+/** A transport failure carries the platform's `errMsg`; a service refusal was already shown. */
+function unreachable(e: unknown): boolean {
+  return !!e && typeof (e as Dict).errMsg === 'string'
+}
+
+/** The alarm form: describe, add scene photos, save, upload, and send to every dispatcher. */
+export default class ConfirmScreen extends Screen {
+  readonly state = reactive({
+    id: '',
+    latitude: '' as number | string,
+    longitude: '' as number | string,
+    address: '',
+    cmpyCode: '',
+    cmpyName: '',
+    phone: '',
+    memo: '',
+    total: MAX_PHOTOS,
+    userInfo: {} as Dict,
+    info: {} as Dict,
+    nextNode: {} as Dict,
+    /** false while a submission runs: a second "提报" waits for it */
+    idle: true,
+    ...photoState(),
+  })
+
+  readonly photos = new PhotoList(this.state, { servId: FIRE_SERV, fileCat: ALARM_PHOTO })
+  private readonly delay = new BtnDelay()
+
+  readonly warning = FIRE_WARNING
+
+  get position(): string {
+    return positionText(this.state.longitude, this.state.latitude)
+  }
+
+  get unit(): UnitLine {
+    return { name: this.state.cmpyName, phone: this.state.phone }
+  }
+
+  /** The reporter as the form shows him: the department line is always the signed-in user's. */
+  get reporter(): InfoRow[] {
+    const u = this.state.userInfo
+    return [
+      { label: '报警人：', value: Utils.text(u.USER_NAME) },
+      { label: '所属部门：', value: Utils.text(u.DEPT_NAME) },
+      { label: '联系电话：', value: Utils.text(u.USER_MOBILE), phone: true },
+    ]
+  }
+
+  override onLoad(query: ScreenQuery = {}): void {
+    this.state.userInfo = { ...Utils.getCurrentUser() }
+    if (query.id) {
+      this.state.id = query.id
+      void this.loadExisting(query.id)
+      return
+    }
+    let hand: unknown
+    try {
+      hand = JSON.parse(query.json ?? '')
+    } catch {
+      hand = null
+    }
+    if (!Utils.isRecord(hand)) {
+      void Utils.showMessage('none', MSG_BAD_HANDOFF)
+      return
+    }
+    const s = this.state
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Utils.text(v))
+    s.latitude = num(hand.latitude)
+    s.longitude = num(hand.longitude)
+    s.address = Utils.text(hand.address)
+    s.phone = Utils.text(hand.phone)
+    s.cmpyCode = Utils.text(hand.cmpyCode)
+    s.cmpyName = Utils.text(hand.cmpyName)
+  }
+
+  private async loadExisting(id: string): Promise<void> {
+    const s = this.state
+    s.photos.splice(0)
+    void this.scope.keep(this.photos.load(id))
+    let rec: Dict
+    try {
+      rec = await this.scope.keep(ServiceApi.byid(FIRE_SERV, id))
+    } catch {
+      return
+    }
+    const [lng = '', lat = ''] = Utils.text(rec.ALARM_LOC).split(',')
+    s.longitude = lng
+    s.latitude = lat
+    s.address = Utils.text(rec.ALARM_ADDR)
+    s.memo = Utils.text(rec.ALARM_DESC)
+    s.cmpyCode = Utils.text(rec.DUTY_DEPT)
+    s.cmpyName = Utils.text(rec.DUTY_DEPT__NAME)
+    s.phone = Utils.text(rec.DEPT_PHONE)
+    Object.assign(s.userInfo, {
+      USER_MOBILE: rec.PERSON_PHONE,
+      USER_CODE: rec.ALARM_PERSON,
+      USER_NAME: rec.ALARM_PERSON__NAME,
+      ODEPT_NAME: rec.PERSON_DEPT,
+    })
+  }
+
+  call(phone: string): Promise<void> {
+    return callNumber(phone)
+  }
+
+  /** "提报", debounced. */
+  submit(): void {
+    this.delay.run(() => void this.send())
+  }
+
+  saveRecord(): Dict {
+    const s = this.state
+    const u = s.userInfo
+    const rec: Dict = {
+      DUTY_DEPT: s.cmpyCode,
+      ALARM_LOC: `${s.longitude},${s.latitude}`,
+      ALARM_ADDR: s.address,
+      ALARM_DESC: s.memo,
+      PERSON_PHONE: Utils.text(u.USER_MOBILE),
+      ALARM_PERSON: Utils.text(u.USER_CODE),
+      PERSON_DEPT: Utils.text(u.ODEPT_NAME),
+      DEPT_PHONE: s.phone,
+    }
+    // A record saved by an earlier "提报" whose sending failed is saved again, not made anew.
+    if (s.id) rec._PK_ = s.id
+    return rec
+  }
+
+  async send(): Promise<void> {
+    const s = this.state
+    if (!s.idle) return
+    if (s.memo.trim() === '') {
+      void Utils.showMessage('none', MSG_NO_MEMO)
+      return
+    }
+    const fb = platform().feedback
+    fb.showLoading(SAVING)
+    if (this.photos.count === 0) {
+      fb.hideLoading()
+      void Utils.showMessage('none', MSG_NO_PHOTO)
+      return
+    }
+    s.idle = false
+    let key: string
+    try {
+      const saved = await this.scope.keep(ServiceApi.opFireAlarmSave(this.saveRecord()))
+      key = Utils.text(saved._PK_) || s.id
+      if (!key) throw new Error('no key')
+      s.id = key
+    } catch (e) {
+      fb.hideLoading()
+      if (unreachable(e)) void Utils.showMessage('none', MSG_NOT_SAVED)
+      s.idle = true
+      return
+    }
+    try {
+      await this.scope.keep(this.photos.upload(key))
+      fb.hideLoading()
+      await this.scope.keep(this.sendOn(key))
+    } catch (e) {
+      fb.hideLoading()
+      if (e instanceof WfRefusal) void Utils.showMessage('none', e.message)
+      else if (unreachable(e)) void Utils.showMessage('none', MSG_NOT_SENT)
+      s.idle = true
+      return
+    }
+    s.idle = true
+    await this.sent()
+  }
+
+  /** The saved record to the first step of its workflow, to every candidate. */
+  private async sendOn(key: string): Promise<void> {
+    const s = this.state
+    const info = await this.scope.keep(ServiceApi.byid(FIRE_SERV, key))
+    s.info = info
+    const step: Dict = Array.isArray(info.nextSteps) && Utils.isRecord(info.nextSteps[0]) ? info.nextSteps[0] : {}
+    s.nextNode = step
+    const node: Dict = Utils.isRecord(info.nodeInstBean) ? info.nodeInstBean : {}
+    const auth: Dict = Utils.isRecord(info.authBean) ? info.authBean : {}
+    const answer = await this.scope.keep(ServiceApi.sywfeprocGetNextStepUsersForSelect({
+      PI_ID: node.PI_ID,
+      NI_ID: node.NI_ID,
+      NODE_CODE: step.NODE_CODE,
+      DO_USER_DEPT: auth.DO_USER_DEPT,
+      INST_IF_RUNNING: info.INST_IF_RUNNING,
+      DATA_ID: info._PK_,
+    }))
+    let users: Dict[]
+    try {
+      users = candidates(answer.treeData)
+    } catch {
+      throw new WfRefusal(MSG_BAD_RECEIVERS)
+    }
+    await this.scope.keep(WfUtils.process({
+      servid: FIRE_SERV,
+      info,
+      users,
+      mind: null,
+      nodeCode: Utils.text(step.NODE_CODE),
+      nodeName: Utils.text(step.NODE_NAME),
+      opts: { type: answer.binderType, roles: answer.roleCode, org: answer.displayType },
+    }))
+  }
+
+  private async sent(): Promise<void> {
+    const r = await this.scope.keep(platform().feedback.showModal({
+      title: '提示',
+      content: '已送交',
+      showCancel: false,
+      confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY,
+    }))
+    const nav = platform().nav
+    if (r.confirm) await nav.navigateTo(screenUrl('pages/work/fire-alert'))
+    else await nav.switchTab('pages/location/index')
+  }
+}

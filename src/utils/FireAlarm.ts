@@ -1,0 +1,96 @@
+import { platform, type Dict } from '@/platform'
+import { AppConfig } from './AppConfig'
+import { Utils } from './Utils'
+
+/** What the fire alarm screens share: the record's service, photo categories, texts and rows. */
+
+export const FIRE_SERV = 'FIRE_ALARM_FOLLOW'
+export const ALARM_PHOTO = 'ALARM_PHOTO'
+export const EXECUT_PHOTO = 'EXECUT_PHOTO'
+export const FIRE_WARNING = '谎报火情，追究刑事责任！'
+export const EMERGENCY_NUMBER = '119'
+export const OUTSIDE_AREA = '不在管辖范围，请拨打：'
+export const MSG_DIAL_FAILED = '拨号失败'
+
+/** Calls a number; a call that cannot be placed says so. */
+export async function callNumber(phone: unknown): Promise<void> {
+  try {
+    await platform().phone.makePhoneCall(Utils.text(phone))
+  } catch {
+    void Utils.showMessage('none', MSG_DIAL_FAILED)
+  }
+}
+
+/** "lng,lat" as stored: the two texts, longitude first. */
+export function splitLoc(loc: unknown): { longitude: string; latitude: string } {
+  const [longitude = '', latitude = ''] = Utils.text(loc).split(',')
+  return { longitude: longitude.trim(), latitude: latitude.trim() }
+}
+
+/** The point as "位置：" shows it: longitude, ", ", latitude; empty before there is one. */
+export function positionText(longitude: unknown, latitude: unknown): string {
+  const lng = Utils.text(longitude)
+  const lat = Utils.text(latitude)
+  return lng === '' && lat === '' ? '' : `${lng}, ${lat}`
+}
+
+/** The unit line of an alarm panel: the unit and its number, or the emergency number. */
+export interface UnitLine {
+  /** the unit's name; empty when the point lies outside every unit's area */
+  name: string
+  phone: string
+}
+
+export function unitLineOf(rec: Dict): UnitLine {
+  return Utils.text(rec.DUTY_DEPT) !== ''
+    ? { name: Utils.text(rec.DUTY_DEPT__NAME), phone: Utils.text(rec.DEPT_PHONE) }
+    : { name: '', phone: EMERGENCY_NUMBER }
+}
+
+/** One line of an information section; a `phone` line is tappable and calls its value. */
+export interface InfoRow {
+  label: string
+  value: string
+  color?: string
+  phone?: boolean
+}
+
+const { PRIMARY, INFO } = AppConfig.GLOBAL_COLOR
+const row = (label: string, value: unknown, extra: Omit<InfoRow, 'label' | 'value'> = {}): InfoRow => ({ label, value: Utils.text(value), ...extra })
+
+/** "报警人信息" as the alarm screens show it. */
+export function reporterRows(rec: Dict): InfoRow[] {
+  return [
+    row('报警人：', rec.ALARM_PERSON__NAME),
+    row('所属部门：', rec.PERSON_DEPT),
+    row('联系电话：', rec.PERSON_PHONE, { phone: true, color: INFO }),
+    row('报警时间：', rec.ALARM_TIME, { color: PRIMARY }),
+  ]
+}
+
+/** "执行信息" of a dispatched alarm. */
+export function executionRows(rec: Dict, colours = true): InfoRow[] {
+  return [
+    row('执行人：', rec.EXECUTOR__NAME, colours ? { color: PRIMARY } : {}),
+    row('执行人电话：', rec.EXECUTOR_PHONE, { phone: true, color: INFO }),
+    row('执行车辆：', rec.CAR_NUM, colours ? { color: PRIMARY } : {}),
+  ]
+}
+
+/** "分派信息" of a dispatched alarm. */
+export function assignmentRows(rec: Dict): InfoRow[] {
+  return [
+    row('分派人：', rec.ASSIGNER__NAME),
+    row('分派人电话：', rec.ASSIGNER_PHONE, { phone: true, color: INFO }),
+    row('分派时间：', rec.ASSIGN_TIME),
+  ]
+}
+
+/** The colour of a state name in the alarm list; empty: the ordinary text colour. */
+export function statusColor(status: unknown): string {
+  const s = Utils.text(status)
+  if (s === '10') return AppConfig.GLOBAL_COLOR.WARNING
+  if (s === '30' || s === '41') return AppConfig.GLOBAL_COLOR.INFO
+  if (s === '50') return AppConfig.GLOBAL_COLOR.PRIMARY
+  return ''
+}
