@@ -17,8 +17,8 @@ export interface Harness {
   browser: Browser
   /** the back end itself, for a test that changes its data (`app.store`) */
   app: Awaited<ReturnType<typeof createServer>>
-  /** a phone-sized page on the app, not signed in */
-  newPage(): Promise<Page>
+  /** a phone-sized page on the app, not signed in; with `geolocation` the browser reports that WGS-84 point */
+  newPage(opts?: { geolocation?: { latitude: number; longitude: number } }): Promise<Page>
   /** signs in on the sign-in screen and waits for the four-tab frame */
   signIn(page: Page, account?: string): Promise<void>
   /** opens a screen by its address through the app's navigator */
@@ -56,8 +56,11 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     url,
     browser,
     app,
-    async newPage() {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true, isMobile: true })
+    async newPage(opts = {}) {
+      const ctx = await browser.newContext({
+        viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true, isMobile: true,
+        ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+      })
       const page = await ctx.newPage()
       page.on('pageerror', (e) => errors.push(String(e)))
       // a page policy that refuses what the app does is a fault of the build
