@@ -67,6 +67,7 @@ function contentSecurityPolicy(env: Env): string {
   const services = [env.VITE_MAIN_BASE, env.VITE_WF_BASE].map((b) => sourceOf(b ?? '')).filter(Boolean)
   const main = sourceOf(env.VITE_MAIN_BASE ?? '')
   const tiles = sourceOf(env.VITE_MAP_TILES ?? '')
+  const geocoder = sourceOf(env.VITE_GEOCODER ?? '')
   const video = `http://${env.VITE_NV_IP || 'localhost'}:8088`
   const list = (...xs: string[]) => [...new Set(xs.filter(Boolean))].join(' ')
   return [
@@ -75,7 +76,7 @@ function contentSecurityPolicy(env: Env): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...services, tiles)}`,
     "font-src 'self' data:",
-    `connect-src ${list("'self'", 'blob:', ...services, tiles, video)}`,
+    `connect-src ${list("'self'", 'blob:', ...services, tiles, geocoder, video)}`,
     `frame-src ${list("'self'", main)}`,
     "media-src 'self' blob:",
     "object-src 'none'",
@@ -90,7 +91,7 @@ function securityPolicy(env: Env): Plugin {
     name: 'app-security-policy',
     apply: 'build',
     configResolved(config) {
-      for (const name of ['VITE_MAIN_BASE', 'VITE_WF_BASE', 'VITE_MAP_TILES']) {
+      for (const name of ['VITE_MAIN_BASE', 'VITE_WF_BASE', 'VITE_MAP_TILES', 'VITE_GEOCODER']) {
         const v = env[name] ?? ''
         const m = /^http:\/\/([^/?#]+)/i.exec(v)
         if (m && !LOOPBACK.test(m[1])) {
