@@ -68,6 +68,10 @@ describe('profile, password and sign-out', () => {
 
     await fillSignIn(page, 'zhihui', PASSWORD, CAPTCHA)
     await toast(page, '用户名或密码错误')
+    // the refused sign-in used its captcha up: the next one waits for the new picture
+    const img = page.locator('[data-path="pages/login/index"] .login__captcha img')
+    const used = await img.getAttribute('src')
+    await expect.poll(() => img.getAttribute('src'), { timeout: 5000 }).not.toBe(used)
     await fillSignIn(page, 'zhihui', 'new-pass-9', CAPTCHA)
     await page.locator('.app-tabbar').waitFor()
     await page.context().close()
