@@ -74,7 +74,7 @@ describe('a vehicle from the map to its trips and their playback', () => {
     await archive.getByRole('button', { name: '回放' }).tap()
     const trips = screen(page, 'pages/location/playback')
     await trips.waitFor()
-    const expected = h.app.store.find(TRIP_SERV).filter((t) => String(t.device) === String(row.device)).sort((a, b) => (a.start_timestamp < b.start_timestamp ? 1 : -1)).slice(0, 3)
+    const expected = h.app.store.find(TRIP_SERV).filter((t) => String(t.device) === String(row.device)).sort((a, b) => (String(a.start_timestamp) < String(b.start_timestamp) ? 1 : -1)).slice(0, 3)
     const rows = trips.locator('.playback__row')
     await expect.poll(() => rows.count()).toBe(expected.length)
     expect(await rows.first().textContent()).toContain(`开始时间:${fmt(String(expected[0].start_timestamp))}`)

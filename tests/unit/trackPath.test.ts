@@ -104,7 +104,7 @@ describe('trap screen', () => {
     const shown = p.webView.shown()!
     expect(shown.options).toMatchObject({ page: 'hybrid/html/trap', secrets: { token: 'tok-123' }, progressColor: '#e64340' })
     expect(Object.keys(trapQuery(trip))).toEqual(['start', 'end', 'title', 'id', 'host', 'device'])
-    expect(shown.options.query).toMatchObject({ start: '20240305080000', end: '20240305083000', title: '浙A10001', id: 'T1', device: '@Pixel 7-Android 14' })
+    expect((shown.options as { query?: unknown }).query).toMatchObject({ start: '20240305080000', end: '20240305083000', title: '浙A10001', id: 'T1', device: '@Pixel 7-Android 14' })
     const address = s.state.address
     expect(address).toBe(localPageAddress('hybrid/html/trap', trapQuery(trip), { token: 'tok-123' }))
     expect(address.split('#')[0]).not.toContain('tok-123')
