@@ -92,7 +92,12 @@ const screens = {
   'pages/work/pm': { title: '维保工单', pullDown: true },
   'pages/work/pm-detail': { title: '工单详情' },
   'pages/work/pm-detail-step': { title: '操作详情' },
-  'pages/todo/index': { title: '待办', pullDown: true, tab: { index: 2, text: '待办', icon: todo, selectedIcon: todoActive }, load: placeholder },
+  'pages/todo/index': {
+    title: '待办',
+    pullDown: true,
+    tab: { index: 2, text: '待办', icon: todo, selectedIcon: todoActive },
+    load: lazy(() => import('@/pages/todo/index.vue'), () => import('@/pages/todo/index')),
+  },
   'pages/me/index': { title: '我的', tab: { index: 3, text: '我的', icon: me, selectedIcon: meActive }, load: lazy(() => import('@/pages/me/index.vue'), () => import('@/pages/me/index')) },
   'pages/me/password': { title: '修改密码', load: lazy(() => import('@/pages/me/password.vue'), () => import('@/pages/me/password')) },
   'pages/me/messageTypeList': { title: '消息', load: lazy(() => import('@/pages/me/messageTypeList.vue'), () => import('@/pages/me/messageTypeList')) },
@@ -103,10 +108,10 @@ const screens = {
   'pages/aboutus/service-agreement': { title: '服务协议', load: lazy(() => import('@/pages/aboutus/service-agreement.vue'), () => import('@/pages/aboutus/service-agreement')) },
   'pages/aboutus/privacy-policy': { title: '隐私政策', load: lazy(() => import('@/pages/aboutus/privacy-policy.vue'), () => import('@/pages/aboutus/privacy-policy')) },
   'pages/aboutus/service': { title: '', load: lazy(() => import('@/pages/aboutus/service.vue'), () => import('@/pages/aboutus/service')) },
-  'pages/wf/todo/todo': { title: '' },
+  'pages/wf/todo/todo': { title: '', load: lazy(() => import('@/pages/wf/todo/todo.vue'), () => import('@/pages/wf/todo/todo')) },
   'pages/wf/view/view': { load: lazy(() => import('@/pages/wf/view/view.vue'), () => import('@/pages/wf/view/view')) },
-  'pages/wf/users/users': {},
-  'pages/wf/usual/usual': {},
+  'pages/wf/users/users': { load: lazy(() => import('@/pages/wf/users/users.vue'), () => import('@/pages/wf/users/users')) },
+  'pages/wf/usual/usual': { load: lazy(() => import('@/pages/wf/usual/usual.vue'), () => import('@/pages/wf/usual/usual')) },
 } satisfies Record<string, ScreenRow>
 
 /** The address of a screen, without its query. */

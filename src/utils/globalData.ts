@@ -39,3 +39,23 @@ export type PageCache = NextStepHandOff | UserSelectionRequest | UsualRequest | 
 
 // The application-wide record; the workflow screens keep their hand-over here.
 export const globalData: { pageCache: PageCache | null } = { pageCache: null }
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+export function isHandOff(v: unknown): v is NextStepHandOff {
+  return isRecord(v) && typeof v.ended === 'function' && isRecord(v.info)
+}
+
+export function isUserSelectionRequest(v: unknown): v is UserSelectionRequest {
+  return isRecord(v) && Array.isArray(v.nextUsers) && 'isMultiple' in v
+}
+
+export function isUsualRequest(v: unknown): v is UsualRequest {
+  return isRecord(v) && Array.isArray(v.list) && 'selected' in v
+}
+
+export function isSelectionReply(v: unknown): v is SelectionReply {
+  return isRecord(v) && (v.type === 'users' || v.type === 'usual')
+}
