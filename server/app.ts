@@ -57,6 +57,7 @@ import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './fil
 import { registerLegalPages } from './legal'
 import { registerHeaders } from './headers'
 import { registerGeneric } from './protocol'
+import { PushHub, registerPushEndpoints, registerPushRoutes } from './push'
 import { createRegistry, type Params, type Registry, type ServiceRegistry } from './registry'
 import { seedDemoData } from './seed'
 import { defineServices } from './services'
@@ -147,6 +148,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const filesDir = opts.filesDir ?? join(dirname(resolve(opts.dbPath)), 'files')
   const registry = createRegistry()
   for (const m of MODULES) m(registry, { store, captchas, filesDir })
+  const pushHub = new PushHub()
+  registerPushEndpoints(registry, pushHub)
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
   app.decorate('store', store)
@@ -226,6 +229,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   registerFileRoutes(app, { store, dir: filesDir, userOf: (req, q) => signedIn(req, q)?.user })
   registerLegalPages(app)
   registerGeocoderRoutes(app)
+  registerPushRoutes(app, store, pushHub)
 
   const dispatch = async (reg: ServiceRegistry, serv: string, action: string, ext: string, req: FastifyRequest): Promise<Rec> => {
     const entry = reg.resolve(serv, action, ext)

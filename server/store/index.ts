@@ -80,6 +80,7 @@ export const DEFAULT_SESSION_IDLE_MS = 7 * 24 * 3600 * 1000
 
 export class Store extends Records {
   private dummyHash?: { salt: Buffer; hash: Buffer }
+  private readonly messageListeners = new Set<(userCode: string, msg: Rec) => void>()
   /** Idle time after which a session ends; a signed-out one ends after the shorter grace. */
   sessionIdleMs = DEFAULT_SESSION_IDLE_MS
   private deptCache?: { list: Dept[]; subtree: Map<string, string[]> }
@@ -277,6 +278,11 @@ export class Store extends Records {
     return { userCode: row.user_code, device: row.device, tokenHash: h }
   }
 
+  /** Whether the session of this token hash still exists (not ended; a flagged one counts). */
+  hasSession(tokenHash: string): boolean {
+    return !!this.sql('SELECT 1 FROM sessions WHERE token_hash = ?').get(tokenHash)
+  }
+
   /**
    * Marks a session as signed out. The phone asks the user to confirm only after telling the
    * service, and a cancelled sign-out must keep working, so the session is not ended here: it is
@@ -312,7 +318,15 @@ export class Store extends Records {
   // ---- push messages and to-dos (see inbox.ts) -----------------------------------------------
 
   addMessage(userCode: string, msg: Rec): Rec {
-    return addMessage(this, userCode, msg)
+    const saved = addMessage(this, userCode, msg)
+    for (const l of this.messageListeners) l(userCode, saved)
+    return saved
+  }
+
+  /** Called with every push message kept (also inside a transaction that may still fail). */
+  onMessage(listener: (userCode: string, msg: Rec) => void): () => void {
+    this.messageListeners.add(listener)
+    return () => this.messageListeners.delete(listener)
   }
 
   addTodo(userCode: string, todo: Rec): Rec {

@@ -93,7 +93,7 @@ export const NODES: Record<string, NodeDef> = {
     ],
     reject: true,
     terminate: true,
-    // The only node with an opinion; it is never required.
+    // The only node with an opinion, and it is required.
     mind: {
       CODE_ID: 'FIRE_DISPATCH_MIND',
       CODE_NAME: '分派意见',
@@ -101,7 +101,7 @@ export const NODES: Record<string, NodeDef> = {
       MIND_DIS_RULE: '1',
       MIND_TYPE: '1',
       MIND_LEVEL: 1,
-      MIND_MUST: 2,
+      MIND_MUST: 1,
       NODE_CODE: '',
     },
     editable: ['CAR_NUM', 'VIN', 'EXECUTOR', 'EXECUTOR_PHONE'],

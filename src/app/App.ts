@@ -2,6 +2,7 @@ import { platform, type PushPayload } from '@/platform'
 import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
 import { MessageRouter } from '@/utils/MessageRouter'
 import { APP_IDENTITY } from './identity'
+import { syncPushStream } from './pushStream'
 import { routes } from './routes'
 import { tabBar } from './tabBar'
 
@@ -37,6 +38,7 @@ function attachPushListeners(): void {
     offClick()
     offReceive()
   }
+  syncPushStream()
 }
 
 function onBackground(): void {

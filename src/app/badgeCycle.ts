@@ -2,11 +2,14 @@ import { platform } from '@/platform'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
+import { syncPushStream } from './pushStream'
 import { ME_TAB, TODO_TAB } from './tabBar'
 
 export const BADGE_PERIOD = 10000
 
 function refreshBadges(): void {
+  // The notification stream follows the session: started after a sign-in, stopped after a sign-out.
+  syncPushStream()
   // Signed out, the cycle idles: the service would refuse the requests with an error toast each time.
   if (!Utils.getToken()) return
   const nav = platform().nav

@@ -1,7 +1,7 @@
 // Test double of the platform: records every call and answers from a script the test gives.
 import type {
   Dict, FrameConfig, HttpRequest, HttpResponse, ModalOptions, ModalResult, Platform, PlatformError,
-  PushPayload, SystemInfo, ToastOptions, UploadRequest,
+  PushPayload, PushSource, SystemInfo, ToastOptions, UploadRequest,
 } from './types'
 import { createNavigator, type Navigator } from './navigator'
 import { FakeMedia } from './fake-media'
@@ -213,8 +213,19 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** the notification stream the app follows, while it does */
+  pushSource: PushSource | null = null
+
   push = {
     getClientId: async () => this.clientId,
+    listen: (source: PushSource) => {
+      this.log('push.listen', source.streamUrl)
+      this.pushSource = source
+      return () => {
+        this.log('push.stop', source.streamUrl)
+        if (this.pushSource === source) this.pushSource = null
+      }
+    },
     onClick: (h: (p: PushPayload) => void) => {
       this.clickHandlers.add(h)
       return () => this.clickHandlers.delete(h)

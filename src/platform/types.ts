@@ -152,8 +152,18 @@ export interface StorageApi {
 
 export type PushPayload = Dict | string
 
+/** Where a browser receives its user's notifications: a server-sent-events stream opened with a one-time ticket. */
+export interface PushSource {
+  /** the stream's address, without the ticket */
+  streamUrl: string
+  /** a fresh ticket for each opening; null when there is none to be had (signed out) */
+  ticket(): Promise<string | null>
+}
+
 export interface PushApi {
   getClientId(): Promise<string>
+  /** Follows the user's notifications where the platform has no push service of its own; returns the stop. */
+  listen(source: PushSource): () => void
   onClick(handler: (payload: PushPayload) => void): () => void
   onReceive(handler: (payload: PushPayload) => void): () => void
   setIconBadge(count: number): void

@@ -105,6 +105,11 @@ function appSetMsgReaded(id: string): Promise<Dict> {
   return post('APP_PUSH_MSG.appSetMsgReaded.do', { ID: id })
 }
 
+/** A one-time ticket that opens the user's notification stream (`pushStreamUrl`). */
+function appPushTicket(): Promise<Dict> {
+  return post('APP_PUSH_MSG.streamTicket.do', {})
+}
+
 function getCaptchaKey(): Promise<Dict> {
   return post('captcha?createKey', {})
 }
@@ -260,4 +265,7 @@ export const ServiceApi = {
   opFireAlarmQuery,
   sywfeprocGetNextStepUsersForSelect,
   opFireTrackFigure,
+  appPushTicket,
+  /** The browser's notification stream; it takes the ticket as its one parameter. */
+  pushStreamUrl: (): string => mainUrl('push/stream'),
 }

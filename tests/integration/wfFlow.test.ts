@@ -77,13 +77,17 @@ function tap(rec: Dict, code: string): { started: Promise<Started>; done: Promis
 }
 
 /** What the next-step screen does with the hand-over on "确定". */
+let handOff: import('@/utils/globalData').NextStepHandOff | null = null
 async function confirmNextStep(mind: string, users?: Dict[]): Promise<void> {
-  const c = globalData.pageCache as import('@/utils/globalData').NextStepHandOff
+  // A refused submission keeps the screen, and its hand-over, for another try.
+  const c = (globalData.pageCache as typeof handOff) ?? handOff!
+  handOff = c
   globalData.pageCache = null
   p.feedback.hideLoading()
   const chosen = users ?? c.users
   const res = await WfUtils.process({ servid: c.servid, info: c.info, users: chosen, mind, nodeCode: c.nodecode, nodeName: c.nodename })
   WfUtils.resetCallback({ ...res, users: chosen }, c.btn, c.callback)
+  handOff = null
   c.ended()
 }
 
@@ -212,7 +216,9 @@ describe('a fire alarm through its process', () => {
     p.sheetAnswers = [0]
     const again = tap(await record('diaodu', pk), 'cmSaveAndSend')
     expect(await again.started).toEqual({ kind: 'handover' })
-    await confirmNextStep('')
+    // dispatch requires an opinion
+    await expect(confirmNextStep('')).rejects.toThrow('请填写意见')
+    await confirmNextStep('重新分派')
     await again.done
     expect(await todos('zhixing', pk)).toEqual({ open: ['火警处理'], done: [] })
   })
@@ -246,7 +252,7 @@ describe('a fire alarm through its process', () => {
       ['火警上报', '王强', ''],
       ['火警分派', '陈立新', '西湖站出动，注意疏散'],
       ['火警处理', '陈立新', '已撤回'],
-      ['火警分派', '陈立新', ''],
+      ['火警分派', '陈立新', '重新分派'],
       ['火警处理', '李明辉', ''],
       ['火警办结', '李明辉', ''],
     ])

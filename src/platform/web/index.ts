@@ -14,6 +14,7 @@ import { webPhone } from './phone'
 import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
 import { watchNetwork } from './network'
+import { listenStream, onBannerTap } from './pushStream'
 
 async function readSystemInfo(): Promise<SystemInfo> {
   const d = await Device.getInfo()
@@ -66,6 +67,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     })
   } else {
     document.addEventListener('visibilitychange', () => (document.hidden ? hides.emit() : shows.emit()))
+    onBannerTap(clicks.emit)
     installHistoryBack()
     // Test builds only (VITE_TEST_HOOKS=1): browser tests open screens by address. The production
     // build folds this away.
@@ -90,6 +92,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     feedback: webFeedback,
     push: {
       getClientId: () => clientId,
+      // On the phone the push service delivers; the browser follows the stream.
+      listen: (source) => (native ? () => {} : listenStream(source, receives.emit)),
       onClick: clicks.add,
       onReceive: receives.add,
       setIconBadge(count: number) {
