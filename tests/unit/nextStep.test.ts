@@ -223,7 +223,7 @@ describe('user selection, list form', () => {
   function open(isMultiple: boolean, users: Dict[] = []): UserSelectScreen {
     globalData.pageCache = { nextUsers: [{ ID: 'U1', NAME: 'a' }, { ID: 'U2', NAME: 'b' }, { ID: 'U3', NAME: 'c' }], users, isMultiple, orgDict: '' }
     const s = new UserSelectScreen()
-    s.onLoad({})
+    s.onLoad()
     return s
   }
   const reply = () => (globalData.pageCache as { data: Dict[] }).data.map((u) => u.ID)
@@ -253,7 +253,7 @@ describe('user selection, tree form', () => {
     scriptTransport(p, { 'SY_COMM_INFO.dict.do': { _MSG_: 'ERROR,字典不存在' } })
     globalData.pageCache = { nextUsers: [], users: [], isMultiple: false, orgDict: 'SY_ORG_DEPT_USER_ALL' } satisfies UserSelectionRequest
     const s = new UserSelectScreen()
-    s.onLoad({})
+    s.onLoad()
     await vi.advanceTimersByTimeAsync(1600)
     await flush()
     expect(s.tree.state.loading).toBe(false)
