@@ -115,14 +115,17 @@ export function registerPushRoutes(app: FastifyInstance, store: Store, hub: Push
     if (!ticket || !store.hasSession(ticket.tokenHash)) {
       return reply.code(401).header('Cache-Control', 'no-store').send({ _MSG_: 'ERROR,登录已失效，请重新登录' })
     }
+    // The stream is written by hand; the service's own headers (who may read it) go along.
+    const own = reply.getHeaders() as Record<string, string | string[] | number>
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
+      ...own,
+      'X-Content-Type-Options': 'nosniff',
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
-      'Access-Control-Allow-Origin': '*',
     })
     res.write('retry: 5000\n\n')
     const lastId = req.headers['last-event-id']
