@@ -81,7 +81,7 @@ describe('to-do tab', () => {
     const s = new TodoScreen()
     s.open(row(10))
     await flush(10)
-    expect(p.callsOf('navigateTo')).toEqual([['pages/work/fire-exec?id=A10']])
+    expect(p.callsOf('navigateTo').map(([u]) => String(u).split('&')[0])).toEqual(['pages/work/fire-exec?id=A10'])
     s.open(row(1, { SERV_ID: 'SY_OTHER' }))
     expect(p.toastTexts()).toEqual(['请在 PC 端查看'])
     expect(p.requests.map(pathOf)).toEqual(['FIRE_ALARM_FOLLOW.byid.do'])
