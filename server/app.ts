@@ -52,6 +52,7 @@ import { registerVehicle } from './endpoints/vehicle'
 import { registerMap } from './map'
 import { registerGeocoderRoutes } from './map/geocoder'
 import { registerWorkflow } from './wf'
+import { registerWork } from './endpoints/work'
 import { MSG, ServiceError } from './errors'
 import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
 import { registerLegalPages } from './legal'
@@ -105,6 +106,7 @@ const MODULES: ServerModule[] = [
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
   (reg) => registerMap(reg),
   (reg, d) => registerWorkflow(reg, d.store),
+  (reg) => registerWork(reg),
 ]
 
 const SERVICE_PATH = /^(?:(wf)\/)?([A-Za-z][A-Za-z0-9_]*)\.([A-Za-z][A-Za-z0-9_]*)\.(do|rest)$/

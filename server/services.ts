@@ -54,7 +54,7 @@ export function defineServices(store: Store): void {
       }
     },
   })
-  store.defineService('ADAS_BILL_DETAIL', { sort: 'STEP_SORT', keyField: 'ID', indexed: ['BILL_ID'] })
+  store.defineService('ADAS_BILL_DETAIL', { sort: 'STEP_SORT', keyField: 'ID', dept: 'DEPT_CODE', indexed: ['BILL_ID'] })
 
   store.defineService('WATER_MANAGE', {
     sort: 'CREATE_TIME',

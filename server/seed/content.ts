@@ -173,6 +173,8 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
         store.put('ADAS_BILL_DETAIL', {
           _PK_: `${pk}S${String(s + 1).padStart(2, '0')}`,
           BILL_ID: pk,
+          // A step is seen by whoever sees its bill.
+          DEPT_CODE: car.DEPT_CODE,
           STEP: STEPS[s][0],
           DESC_INFO: STEPS[s][1],
           STEP_SORT: s + 1,

@@ -40,9 +40,6 @@ interface ScreenRow {
   load?: () => Promise<ScreenModule>
 }
 
-// A tab whose own screen is not built yet shows the frame's placeholder.
-const placeholder = lazy(() => import('@/pages/placeholder.vue'), () => import('@/pages/placeholder'))
-
 /** The screen map: one row per screen. A new screen is its two files and its row here. */
 const screens = {
   'pages/login/index': { title: '登录', load: lazy(() => import('@/pages/login/index.vue'), () => import('@/pages/login/index')) },
@@ -68,7 +65,11 @@ const screens = {
   'pages/location/retrap': { title: '选择回放时间', buttons: [{ text: '确定', float: 'right' }], load: lazy(() => import('@/pages/location/retrap.vue'), () => import('@/pages/location/retrap')) },
   'pages/location/trap': { title: '轨迹', load: lazy(() => import('@/pages/location/trap.vue'), () => import('@/pages/location/trap')) },
   'pages/location/track': { title: '实时视频' },
-  'pages/work/index': { title: '工作台', tab: { index: 1, text: '工作台', icon: work, selectedIcon: workActive }, load: placeholder },
+  'pages/work/index': {
+    title: '工作台',
+    tab: { index: 1, text: '工作台', icon: work, selectedIcon: workActive },
+    load: lazy(() => import('@/pages/work/index.vue'), () => import('@/pages/work/index')),
+  },
   'pages/work/vehicle': { title: '车辆列表', pullDown: true, load: lazy(() => import('@/pages/work/vehicle.vue'), () => import('@/pages/work/vehicle')) },
   'pages/location/vehicle-tree': { title: '车辆列表' },
   'pages/work/water': { title: '水源列表', buttons: [searchButton('搜索地点')] },
@@ -89,9 +90,9 @@ const screens = {
   'pages/work/fire-end': { title: '火警处理' },
   'pages/work/fire-detail': { title: '火警详情' },
   'pages/work/fire-progress': { title: '火警流程图' },
-  'pages/work/pm': { title: '维保工单', pullDown: true },
-  'pages/work/pm-detail': { title: '工单详情' },
-  'pages/work/pm-detail-step': { title: '操作详情' },
+  'pages/work/pm': { title: '维保工单', pullDown: true, load: lazy(() => import('@/pages/work/pm.vue'), () => import('@/pages/work/pm')) },
+  'pages/work/pm-detail': { title: '工单详情', load: lazy(() => import('@/pages/work/pm-detail.vue'), () => import('@/pages/work/pm-detail')) },
+  'pages/work/pm-detail-step': { title: '操作详情', load: lazy(() => import('@/pages/work/pm-detail-step.vue'), () => import('@/pages/work/pm-detail-step')) },
   'pages/todo/index': {
     title: '待办',
     pullDown: true,

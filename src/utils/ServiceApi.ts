@@ -105,6 +105,21 @@ function appSetMsgReaded(id: string): Promise<Dict> {
   return post('APP_PUSH_MSG.appSetMsgReaded.do', { ID: id })
 }
 
+/** Fault consultations of a vehicle (all when the plate is empty) in the given statuses; the workbench reads `_OKCOUNT_`. */
+function opRepairKvr(carNum: string, status: unknown, page: number, rows: number): Promise<QueryResponse> {
+  return asyncQuery({ CAR_NUM: carNum, TROUBLE_STATUS: status, NOWPAGE: page, _ROWNUM_: rows }, 'ADAS_TROUBLE_CONSULT')
+}
+
+/** Maintenance bills of one status; all of them in one answer. */
+function getPmworkList(carNum: string, status: number | string, page: number, rows: number): Promise<QueryResponse> {
+  return asyncQuery({ CAR_NUM: carNum, STATUS: status, _NOPAGE_: true, NOWPAGE: page, _ROWNUM_: rows }, 'ADAS_MAINTAIN_BILL')
+}
+
+/** The steps of a bill: the first page of ten. */
+function getPmworkDetailList(pk: string): Promise<QueryResponse> {
+  return asyncQuery({ BILL_ID: pk }, 'ADAS_BILL_DETAIL')
+}
+
 /** A one-time ticket that opens the user's notification stream (`pushStreamUrl`). */
 function appPushTicket(): Promise<Dict> {
   return post('APP_PUSH_MSG.streamTicket.do', {})
@@ -266,6 +281,12 @@ export const ServiceApi = {
   sywfeprocGetNextStepUsersForSelect,
   opFireTrackFigure,
   appPushTicket,
+  opRepairKvr,
+  getPmworkList,
+  getPmworkDetail: (pk: string): Promise<Dict> => byid('ADAS_MAINTAIN_BILL', pk),
+  pmworkIsCompleted: (id: string, status: string): Promise<Dict> => post('ADAS_MAINTAIN_BILL.setBillStatusById.do', { ID: id, STATUS: status }),
+  getPmworkDetailList,
+  getPmworkDetailStep: (pk: string): Promise<Dict> => byid('ADAS_BILL_DETAIL', pk),
   /** The browser's notification stream; it takes the ticket as its one parameter. */
   pushStreamUrl: (): string => mainUrl('push/stream'),
 }
