@@ -49,6 +49,7 @@ import { registerStandardDicts } from './dicts'
 import { registerAccount } from './endpoints/account'
 import { registerCommon } from './endpoints/common'
 import { registerVehicle } from './endpoints/vehicle'
+import { registerEquipAlarms } from './endpoints/equipAlarms'
 import { registerMap } from './map'
 import { registerGeocoderRoutes } from './map/geocoder'
 import { registerWorkflow } from './wf'
@@ -105,6 +106,7 @@ const MODULES: ServerModule[] = [
   (reg) => registerVehicle(reg),
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
   (reg) => registerMap(reg),
+  (reg) => registerEquipAlarms(reg),
   (reg, d) => registerWorkflow(reg, d.store),
   (reg) => registerWork(reg),
 ]

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createServer } from './app'
 import { DEMO_ACCOUNTS } from './seed'
+import { createVideoServer } from './video'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '0.0.0.0'
@@ -35,13 +36,23 @@ const app = await createServer({
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
 })
 await app.listen({ port, host })
+// The app is built with the same two variables, so one setting serves both ends.
+const video = createVideoServer({ account: process.env.VITE_NV_ACCOUNT ?? '', password: process.env.VITE_NV_PASSWORD ?? '' })
+const videoPort = Number(process.env.VIDEO_PORT ?? 8088)
+try {
+  await video.app.listen({ port: videoPort, host })
+} catch (e) {
+  await app.close()
+  throw e
+}
 
 console.log(`消防车联网替身服务已启动：http://localhost:${port}`)
 console.log(`演示账号（密码均为 ${demoPassword}）：`)
 for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginName.padEnd(10)} ${a.userName}  ${a.roleName}  ${a.deptName}（${a.note}）`)
+console.log(`视频命令接口：http://localhost:${videoPort}${process.env.VITE_NV_ACCOUNT ? '' : '（未设置 VITE_NV_ACCOUNT：接受空账号）'}`)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
-    void app.close().then(() => process.exit(0))
+    void Promise.all([app.close(), video.app.close()]).then(() => process.exit(0))
   })
 }

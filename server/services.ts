@@ -1,6 +1,7 @@
 import { TROUBLE_TYPES } from './dicts'
 import { defineFiles } from './files'
 import type { Store } from './store'
+import { defineEquipAlarms } from './endpoints/equipAlarms'
 import { formatTime } from './time'
 import { CAR_SERV, defineVehicles } from './vehicles'
 
@@ -10,6 +11,7 @@ export const CONSULT_STATUS_NAMES: Record<string, string> = { '1': '待处理', 
 export function defineServices(store: Store): void {
   defineFiles(store)
   defineVehicles(store)
+  defineEquipAlarms(store)
 
   store.defineService('FIRE_ALARM_FOLLOW', { sort: 'S_ATIME', desc: true, keyField: 'ID', saveable: true, indexed: ['ALARM_STATUS', 'DUTY_DEPT', 'ALARM_PERSON'] })
 

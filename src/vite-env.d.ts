@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_NV_IP?: string
   readonly VITE_NV_ACCOUNT?: string
   readonly VITE_NV_PASSWORD?: string
+  readonly VITE_NV_CMD_PORT?: string
   readonly VITE_MAP_TILES?: string
   readonly VITE_MAP_KEY?: string
   /** '1' in builds for browser tests and benchmarks: the test hooks are compiled in */

@@ -1,5 +1,6 @@
 import { DEPT_SERV, hashPassword, type Store } from '../store'
 import { seedContent } from './content'
+import { seedEquipAlarms } from './alarms'
 import { CAR_SERV, REAL_SERV, TRIP_SERV } from '../vehicles'
 import { makeFleet, type FleetVehicle } from './fleet'
 import { DEPTS, USERS } from './org'
@@ -51,6 +52,7 @@ export async function seedDemoData(store: Store, opts: SeedOptions): Promise<voi
       store.put(REAL_SERV, v.real)
     }
     seedContent(store, r, fleet, now)
+    seedEquipAlarms(store, new Prng(opts.seed + 1), fleet, now)
     seedTrips(store, r, fleet, now, opts.tripPoints)
     store.setMeta('seeded', SEED_VERSION)
     store.setMeta('fleetSize', String(opts.fleetSize))

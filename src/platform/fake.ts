@@ -6,6 +6,7 @@ import type {
 import { createNavigator, type Navigator } from './navigator'
 import { FakeMedia } from './fake-media'
 import { FakeGeo } from './fake-geo'
+import { FakeVideo } from './fake-video'
 import { FakeWebView } from './fake-webview'
 import { FakePhone, FakePlace } from './fake-place'
 
@@ -47,6 +48,7 @@ export class FakePlatform implements Platform {
   webView: FakeWebView = new FakeWebView(this)
   place: FakePlace = new FakePlace(this)
   phone: FakePhone = new FakePhone(this)
+  video: FakeVideo = new FakeVideo()
   private clickHandlers = new Set<(p: PushPayload) => void>()
   private receiveHandlers = new Set<(p: PushPayload) => void>()
   private showHandlers = new Set<() => void>()

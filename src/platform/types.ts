@@ -2,6 +2,7 @@
 import type { MediaApi } from './media'
 import type { GeoApi } from './geo'
 import type { PhoneApi, PlaceApi } from './place'
+import type { VideoApi } from './video'
 import type { Screen } from './screen'
 import type { WebViewApi } from './webview'
 
@@ -190,6 +191,7 @@ export interface Platform {
   webView: WebViewApi
   place: PlaceApi
   phone: PhoneApi
+  video: VideoApi
   /** runs after the current turn of the user-interface loop */
   nextTick(fn: () => void): void
 }

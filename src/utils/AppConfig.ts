@@ -15,7 +15,8 @@ export const AppConfig = {
   NV: {
     IP: import.meta.env.VITE_NV_IP || 'localhost',
     PORT: '6604',
-    PORT1: '8088',
+    /** the command interface's port: 8088 unless a test build gives another */
+    PORT1: import.meta.env.VITE_NV_CMD_PORT || '8088',
     ACCOUNT: import.meta.env.VITE_NV_ACCOUNT || '',
     PASSWORD: import.meta.env.VITE_NV_PASSWORD || '',
   },

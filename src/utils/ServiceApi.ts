@@ -1,5 +1,6 @@
 import type { Dict } from '@/platform'
 import { mainBase } from './serviceBase'
+import { AppConfig } from './AppConfig'
 import { HttpClient } from './HttpClient'
 import { Utils, type QueryRecord } from './Utils'
 
@@ -237,6 +238,55 @@ function opFireTrackFigure(param: Dict): Promise<Dict> {
   return post('SY_WFE_TRACK.query.do', param)
 }
 
+/** The video server's command interface; its parameters travel in the query string, in this order. */
+function nvUrl(action: string, params: [string, string | number][]): string {
+  const q = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+  return `http://${AppConfig.NV.IP}:${AppConfig.NV.PORT1}/${action}?${q}`
+}
+
+// The video server is another peer: it gets the device name, never the main service's token.
+function nvPost(url: string): Promise<Dict> {
+  return HttpClient.http({ url, method: 'POST', header: { 'X-DEVICE-NAME': Utils.deviceName() } })
+}
+
+function nvLogin(): Promise<Dict> {
+  return nvPost(nvUrl('StandardApiAction_login.action', [['account', AppConfig.NV.ACCOUNT], ['password', AppConfig.NV.PASSWORD]]))
+}
+
+function ptz(device: string, command: number, speed: number, jsession: string, channel?: number): Promise<Dict> {
+  return nvPost(
+    nvUrl('StandardApiAction_sendPTZControl.action', [
+      ['jsession', jsession],
+      ['DevIDNO', device],
+      ['Chn', channel ?? 0],
+      ['Command', command],
+      ['Speed', speed],
+      ['Param', 1],
+    ]),
+  )
+}
+
+export const ALARM_SERVICES: Record<string, string> = { '1': 'LOW_WATER_LEVEL_ALARM', '2': 'LOW_POWER_LEVEL_ALARM' }
+
+/** One page of device alarms of a kind (1 water, 2 power) in a handling state. */
+function alarmPageList(plate: string, kind: number | string, date: string, device: string, page: number, rows: number, state: number | string): Promise<QueryResponse> {
+  const serv = ALARM_SERVICES[String(kind)]
+  if (!serv) return Promise.reject(new Error(`unknown alarm kind ${kind}`))
+  return asyncQuery({ CAR: plate, DATE: date, DEVICE: device, state: { value: String(state), OP: 'in' }, NOWPAGE: page, SHOWNUM: rows }, serv)
+}
+
+const ALARM_ACTIONS: Record<string, Record<string, string>> = {
+  '1': { '1': 'LOW_WATER_LEVEL_ALARM.delWaterWarning.do', '2': 'LOW_WATER_LEVEL_ALARM.ignoreWaterWarning.do' },
+  '2': { '1': 'LOW_POWER_LEVEL_ALARM.delPowerWarning.do', '2': 'LOW_POWER_LEVEL_ALARM.ignorePowerWarning.do' },
+}
+
+/** Handles (action "1") or ignores ("2") an alarm; any other kind or action sends nothing. */
+function dealOrignoreWaterOrPowerWarn(pk: string, content: string, kind: number | string, action: number | string): Promise<Dict> {
+  const path = ALARM_ACTIONS[String(kind)]?.[String(action)]
+  if (!path) return Promise.reject(new Error(`unknown alarm action ${kind}/${action}`))
+  return post(path, { PKS: pk, CONTENT: content ?? '' })
+}
+
 export const ServiceApi = {
   host: (): string => mainBase(),
   getCaptchaKey,
@@ -289,4 +339,8 @@ export const ServiceApi = {
   getPmworkDetailStep: (pk: string): Promise<Dict> => byid('ADAS_BILL_DETAIL', pk),
   /** The browser's notification stream; it takes the ticket as its one parameter. */
   pushStreamUrl: (): string => mainUrl('push/stream'),
+  nvLogin,
+  ptz,
+  alarmPageList,
+  dealOrignoreWaterOrPowerWarn,
 }

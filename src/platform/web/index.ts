@@ -8,6 +8,7 @@ import { browserPush, phonePush } from './push'
 import { webFeedback } from './feedback'
 import { webMedia } from './media'
 import { webGeo } from './geo'
+import { webVideo } from './video'
 import { webWebView } from './webview'
 import { geocoder, webPlace } from './place'
 import { webPhone } from './phone'
@@ -109,6 +110,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     webView: webWebView,
     place: webPlace,
     phone: webPhone,
+    video: webVideo,
     nextTick: (fn) => setTimeout(fn, 0),
   }
 }

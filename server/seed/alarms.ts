@@ -1,0 +1,69 @@
+import { ALARM_STATE_NAMES, POWER_ALARM, WATER_ALARM } from '../endpoints/equipAlarms'
+import { MSG_SERV, type Rec, type Store } from '../store'
+import { formatTime } from '../time'
+import type { FleetVehicle } from './fleet'
+import type { Prng } from './prng'
+
+const PLACES: [address: string, lng: number, lat: number][] = [
+  ['西湖区北山街 36 号', 120.13063, 30.259294],
+  ['上城区望江路 102 号', 120.171465, 30.250236],
+  ['拱墅区湖州街 57 号', 120.141406, 30.319037],
+  ['滨江区江南大道 480 号', 120.211623, 30.208439],
+  ['西湖区文三路 218 号', 120.15412, 30.288106],
+  ['上城区复兴街南星桥', 120.1691, 30.2245],
+]
+const NOTES = ['已补水至满罐', '已更换蓄电池', '误报，液位传感器已校准', '车辆在库检修，暂不处理']
+
+/**
+ * Alarms of both kinds in every state for some vehicles of each unit, and one pending alarm inside
+ * the span of every pushed alarm message, so the message opens a list that shows it.
+ */
+export function seedEquipAlarms(store: Store, r: Prng, fleet: FleetVehicle[], now: Date): void {
+  const kinds = [[WATER_ALARM, 'waterLevel'], [POWER_ALARM, 'powerLevel']] as const
+  let n = 0
+  const put = (serv: string, v: FleetVehicle, state: string, time: Date, level: number) => {
+    const [address, lng, lat] = r.pick(PLACES)
+    const pk = `EA${String(++n).padStart(5, '0')}`
+    const rec: Rec = {
+      _PK_: pk,
+      CAR_NUM: v.car.NUM,
+      CAR: v.car.NUM,
+      DEVICE: v.real.device,
+      DEPT_CODE: v.car.DEPT_CODE,
+      state,
+      state__NAME: ALARM_STATE_NAMES[state],
+      LOCATION: `${(lng + r.range(-0.01, 0.01)).toFixed(6)},${(lat + r.range(-0.01, 0.01)).toFixed(6)}`,
+      ADDRESS: n % 7 === 3 ? '' : address,
+      TIME: formatTime(time),
+      LEVEL: level,
+      content: state === '1' ? '' : r.pick(NOTES),
+    }
+    store.put(serv, rec)
+  }
+  fleet.forEach((v, i) => {
+    if (i % 3 !== 0) return
+    for (const [serv] of kinds) {
+      const count = r.int(1, 4)
+      for (let k = 0; k < count; k++) {
+        const state = String(((i + k) % 3) + 1)
+        put(serv, v, state, new Date(now.getTime() - r.int(2 * 3600, 20 * 86400) * 1000), r.int(3, 19))
+      }
+    }
+  })
+  // Each pushed alarm message leads to a pending alarm in its span.
+  for (const [serv] of kinds) {
+    for (const m of store.find(MSG_SERV, { SERV_ID: serv })) {
+      let extra: Rec
+      try {
+        extra = JSON.parse(String(m.TRANS_CONTENT ?? ''))
+      } catch {
+        continue
+      }
+      const v = fleet.find((f) => f.real.device === extra.BUSS_ID)
+      const start = Date.parse(String(extra.START_TIME).replace(' ', 'T'))
+      const end = Date.parse(String(extra.END_TIME).replace(' ', 'T'))
+      if (!v || !Number.isFinite(start) || !Number.isFinite(end)) continue
+      put(serv, v, '1', new Date(Math.round((start + end) / 2 / 1000) * 1000), r.int(3, 19))
+    }
+  }
+}
