@@ -6,7 +6,8 @@ import { inject } from 'vitest'
 // @ts-expect-error plain JS helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs'
 import { createServer, type ServerOptions } from '../server/app'
-import { fillSignIn } from './support'
+import { createVideoServer, type VideoServer } from '../server/video'
+import { fillSignIn, VIDEO_ACCOUNT } from './support'
 
 export const ARTIFACTS = resolve('artifacts')
 export const CAPTCHA = 'E2E7'
@@ -17,6 +18,8 @@ export interface Harness {
   browser: Browser
   /** the back end itself, for a test that changes its data (`app.store`) */
   app: Awaited<ReturnType<typeof createServer>>
+  /** the video command interface the build signs in to; `video.commands` are the commands it took */
+  video: VideoServer
   /** a phone-sized page on the app, not signed in; with `geolocation` the browser reports that WGS-84 point */
   newPage(opts?: { geolocation?: { latitude: number; longitude: number } }): Promise<Page>
   /** signs in on the sign-in screen and waits for the four-tab frame */
@@ -42,6 +45,8 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     ...opts,
   })
   await app.listen({ port, host: '127.0.0.1' })
+  const video = createVideoServer(VIDEO_ACCOUNT)
+  await video.app.listen({ port: inject('e2eVideoPort'), host: '127.0.0.1' })
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH')
   const browser = await chromium.launch({
@@ -56,6 +61,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     url,
     browser,
     app,
+    video,
     async newPage(opts = {}) {
       const ctx = await browser.newContext({
         viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true, isMobile: true,
@@ -86,6 +92,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     async close() {
       await browser.close()
       await app.close()
+      await video.app.close()
       rmSync(dir, { recursive: true, force: true })
       if (errors.length) throw new Error(`page errors:\n${errors.join('\n')}`)
     },

@@ -21,6 +21,14 @@ export const E2E_REQUEST_TIMEOUT = 4000
  * The app built into `outDir` (inside the project). Without `base` it calls whatever address it is
  * served from, as `npm start` builds it; with one, both services are built in at `base`. Test hooks in.
  */
+/** The video command interface the test build signs in to. */
+export const VIDEO_ACCOUNT = { account: 'e2e-video', password: 'e2e-video-pass' }
+
+/** Build settings that point the app at the substitute video server on `port`. */
+export function videoSettings(port: number): Record<string, string> {
+  return { VITE_NV_IP: '127.0.0.1', VITE_NV_CMD_PORT: String(port), VITE_NV_ACCOUNT: VIDEO_ACCOUNT.account, VITE_NV_PASSWORD: VIDEO_ACCOUNT.password }
+}
+
 export function buildFor(outDir: string, base?: string, settings: Record<string, string> = {}): void {
   const env: NodeJS.ProcessEnv = { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: '', VITE_WF_BASE: '', VITE_TEST_HOOKS: '1', ...settings }
   if (base) Object.assign(env, { VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` })
