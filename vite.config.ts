@@ -68,7 +68,7 @@ function contentSecurityPolicy(env: Env): string {
   const main = sourceOf(env.VITE_MAIN_BASE ?? '')
   const tiles = sourceOf(env.VITE_MAP_TILES ?? '')
   const geocoder = sourceOf(env.VITE_GEOCODER ?? '')
-  const video = `http://${env.VITE_NV_IP || 'localhost'}:8088`
+  const video = `http://${env.VITE_NV_IP || 'localhost'}:${env.VITE_NV_CMD_PORT || '8088'}`
   const list = (...xs: string[]) => [...new Set(xs.filter(Boolean))].join(' ')
   return [
     "default-src 'self'",

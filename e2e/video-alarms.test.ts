@@ -50,6 +50,25 @@ describe('live video', () => {
   })
 })
 
+describe('from the vehicle archive', () => {
+  it('视频 opens the live video; the detail opens the vehicle\'s low-water alarms', async () => {
+    const car = h.app.store.find('ADAS_DEVICE_REAL').find((v) => v.VIDEO_DEVICE_NO && v.VEHICLE_ID !== '0')!
+    const page = await signedIn('diaodu')
+    await h.navigate(page, `pages/location/archives?json=${encodeURIComponent(JSON.stringify(car))}`)
+    await expect.poll(() => title(page)).toBe(`${car.NUM} 定位`)
+    await shown(page).getByRole('button', { name: '视频' }).tap()
+    await expect.poll(() => title(page)).toBe(`${car.NUM}·实时视频`)
+    await shown(page).getByText('实时视频请在手机应用中观看').waitFor()
+    await shown(page).getByRole('button', { name: '返回' }).tap()
+    await shown(page).getByRole('button', { name: '信息' }).tap()
+    await shown(page).getByRole('link', { name: '车辆低水位报警' }).tap()
+    await expect.poll(() => title(page)).toBe('低水位告警')
+    await expect.poll(() => shown(page).locator('.ea__tab--on').innerText()).toBe('待处理')
+    for (const t of await shown(page).locator('.ea__title').allInnerTexts()) expect(t).toContain(String(car.NUM))
+    await page.context().close()
+  })
+})
+
 describe('messages and equipment alarms', () => {
   it('two message types open their records; a pushed low-water alarm is handled with a note; the 我的 dot goes', async () => {
     const store = h.app.store

@@ -1,7 +1,7 @@
 import { registerPlugin } from '@capacitor/core'
 import type { RtspPlayerPlugin } from './definitions'
 
-/** Native side: `RtspPlayerPlugin` registered by the Android app (see native/android/). */
+/** Native side: `RtspPlayerPlugin` of the Android project, registered in its `LocalPlugins`. */
 export const RtspPlayer = registerPlugin<RtspPlayerPlugin>('RtspPlayer', {
   web: () => import('./web').then((m) => new m.RtspPlayerWeb()),
 })

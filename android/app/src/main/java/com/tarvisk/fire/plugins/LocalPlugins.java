@@ -13,6 +13,7 @@ public final class LocalPlugins {
 
     public static List<Class<? extends Plugin>> all() {
         List<Class<? extends Plugin>> list = new ArrayList<>();
+        list.add(RtspPlayerPlugin.class);
         return list;
     }
 }

@@ -1,4 +1,4 @@
-package app.tarvisk.rtsp;
+package com.tarvisk.fire.plugins;
 
 import android.media.AudioAttributes;
 import android.media.MediaPlayer;
