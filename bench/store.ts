@@ -66,7 +66,7 @@ function alarm(r: Prng, i: number, start: number): Rec {
 function openStore(dir: string): Store {
   const store = new Store(join(dir, 'bench.db'))
   defineServices(store)
-  store.defineService(SERV, { sort: 'S_ATIME', desc: true, keyField: 'ID', dept: 'DEPT_CODE', indexed: ['ALARM_STATUS', 'ADDRESS'] })
+  store.defineService(SERV, { sort: 'S_ATIME', desc: true, keyField: 'ID', visibility: { dept: 'DEPT_CODE' }, indexed: ['ALARM_STATUS', 'ADDRESS'] })
   store.transaction(() => {
     for (const d of DEMO_DEPTS) store.put(DEPT_SERV, { ...d, _PK_: d.DEPT_CODE })
   })

@@ -35,8 +35,15 @@
  *   indexed         the fields its lists filter on: each gets a column and an index, so `=`, `in`
  *                   and sorted pages stay fast at 100,000 records (`like` scans that column);
  *                   a condition on any other field still works but reads every record
- *   owner / dept    who sees a record: its owner's USER_CODE, or a DEPT_CODE in the user's units
- *   keyField, saveable, protectedFields, beforeSave, internal   see `ServiceConfig`
+ *   visibility      who sees a record, for `query`, `byid` and the pictures: 'all', 'none',
+ *                   { owner: 'FIELD' } (his USER_CODE), { dept: 'FIELD' } (a DEPT_CODE of his units),
+ *                   { parent: 'SERV', via: 'FIELD' } (a child of a record he sees),
+ *                   { keys: (user) => [...] }, { anyOf: [rule, …] }; default 'all'
+ *   change          who may change or delete a record and its pictures (default: visibility);
+ *                   domain endpoints check it with `store.get(serv, pk, user, 'change')` or
+ *                   `changeable(ctx, serv, pk)` / `genericDelete(ctx)` from `protocol.ts`
+ *   saveable, fields    `<SERV>.save.do` writes it, taking only these fields from a request
+ *   keyField, beforeSave, internal   see `ServiceConfig`
  * `store.explain(serv, opts)` shows the plan SQLite picks (tests check the important ones).
  * Dictionaries: `registerDict(id, name, build)`, `dictItems`, `dictRoot` in `dicts.ts`. Vehicles are
  * `vehicles.ts` (archive, last reported state, trips; all scoped to the user's unit and below).

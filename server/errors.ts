@@ -17,4 +17,7 @@ export const MSG = {
   noRecord: '记录不存在',
   internal: '服务器内部错误，请稍后重试',
   badBody: '请求格式错误',
+  noRight: '无权修改该记录',
+  tooLarge: '内容过长，请精简后再保存',
+  tooManyConds: '查询条件过多',
 } as const

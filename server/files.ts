@@ -4,8 +4,8 @@ import { readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MSG, ServiceError } from './errors'
-import { text, type Registry } from './registry'
-import { isFieldName, isServiceId, type Rec, type Store, type User } from './store'
+import { key, text, type Registry } from './registry'
+import { isFieldName, isServiceId, type Rec, type Right, type Store, type User } from './store'
 import { formatTime } from './time'
 
 /** Picture attachments: upload, download by FILE_ID, list and delete. Files live under `dir` by FILE_ID only. */
@@ -13,7 +13,7 @@ import { formatTime } from './time'
 export const FILE_SERV = 'SY_COMM_FILE'
 
 export function defineFiles(store: Store): void {
-  store.defineService(FILE_SERV, { internal: true, indexed: ['FILE_ID', 'DATA_ID'] })
+  store.defineService(FILE_SERV, { internal: true, visibility: 'none', indexed: ['FILE_ID', 'DATA_ID'] })
 }
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
@@ -74,6 +74,8 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps): 
     if (!isServiceId(serv) || dataId === '' || dataId.length > 64 || (cat !== '' && !isFieldName(cat))) {
       throw new ServiceError(MSG.badParam)
     }
+    // Pictures belong to a stored record that the user may see (the phone saves it first).
+    if (!visibleOwner(store, serv, dataId, user)) throw new ServiceError(MSG.noRecord)
     const fileId = randomBytes(16).toString('hex')
     await writeFile(join(dir, fileId), bytes, { flag: 'wx' })
     const rec = store.put(FILE_SERV, {
@@ -109,18 +111,29 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps): 
   })
 }
 
+/** The record pictures belong to, when it is one of a named service that the user may see (or change). */
+function visibleOwner(store: Store, serv: string, dataId: string, user: User, right: Right = 'see'): Rec | undefined {
+  if (!isServiceId(serv) || !store.isDefined(serv) || store.service(serv).internal) return undefined
+  return store.get(serv, dataId, user, right)
+}
+
 export function registerFileEndpoints(reg: Registry, dir: string): void {
-  reg.main.add('SY_COMM_FILE.finds.do', ({ params, store }) => {
+  reg.main.add('SY_COMM_FILE.finds.do', ({ params, store, user }) => {
     const match: Record<string, string> = { SERV_ID: text(params, 'SERV_ID'), DATA_ID: text(params, 'DATA_ID') }
-    if (match.DATA_ID === '') return { _DATA_: [] }
+    if (match.DATA_ID === '' || !visibleOwner(store, match.SERV_ID, match.DATA_ID, user)) return { _DATA_: [] }
     if (text(params, 'FILE_CAT') !== '') match.FILE_CAT = text(params, 'FILE_CAT')
     return { _DATA_: store.find(FILE_SERV, match).map(fileRecord) }
   })
 
-  reg.main.add('SY_COMM_FILE.delete.do', async ({ params, store }) => {
-    const pk = text(params, '_PK_')
+  reg.main.add('SY_COMM_FILE.delete.do', async ({ params, store, user }) => {
+    const pk = key(params)
     const rec = pk === '' ? undefined : store.get(FILE_SERV, pk)
     if (!rec) throw new ServiceError('文件不存在')
+    // Its record's change right; a picture whose record is gone, only its uploader.
+    const serv = String(rec.SERV_ID)
+    const dataId = String(rec.DATA_ID)
+    const gone = !isServiceId(serv) || !store.get(serv, dataId)
+    if (gone ? rec.S_USER !== user.USER_CODE : !visibleOwner(store, serv, dataId, user, 'change')) throw new ServiceError(MSG.noRight)
     store.remove(FILE_SERV, pk)
     const id = String(rec.FILE_ID)
     if (FILE_ID_RE.test(id)) await unlink(join(dir, id)).catch(() => undefined)

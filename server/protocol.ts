@@ -1,6 +1,6 @@
 import { MSG, ServiceError } from './errors'
-import { int, text, whole, type HandlerContext, type Params, type ServiceRegistry } from './registry'
-import { isFieldName, type Cond, type Paging, type Rec } from './store'
+import { int, key, text, whole, type HandlerContext, type Params, type ServiceRegistry } from './registry'
+import { isFieldName, ruleFields, type Cond, type Paging, type Rec, type ServiceConfig } from './store'
 import { formatTime } from './time'
 
 /** The generic record protocol: `<SERV>.query.do`, `<SERV>.byid.do`, `<SERV>.save.do`. */
@@ -12,6 +12,9 @@ export interface QueryRequest {
 
 const DEFAULT_SHOWNUM = 10
 const MAX_SHOWNUM = 1000
+const MAX_CONDS = 50
+/** Pages past this are answered empty: offsets stay small whole numbers. */
+const MAX_NOWPAGE = 100_000
 const PLATFORM_FIELD = /^_.*_$/
 
 function parseJson(raw: string): unknown {
@@ -37,6 +40,7 @@ export function parseQuery(params: Params): QueryRequest {
   if (rawConds !== '') {
     const list = parseJson(rawConds)
     if (!Array.isArray(list)) throw new ServiceError(MSG.badQuery)
+    if (list.length > MAX_CONDS) throw new ServiceError(MSG.tooManyConds)
     for (const c of list) {
       if (typeof c !== 'object' || c === null || Array.isArray(c)) throw new ServiceError(MSG.badQuery)
       const { FD, OP, WD } = c as Record<string, unknown>
@@ -75,6 +79,7 @@ export function parseQuery(params: Params): QueryRequest {
   if (rownum > 0) page.showNum = rownum
   if (page.showNum <= 0) page.showNum = DEFAULT_SHOWNUM
   page.showNum = Math.min(page.showNum, MAX_SHOWNUM)
+  page.nowPage = Math.min(page.nowPage, MAX_NOWPAGE)
   return { conds, page }
 }
 
@@ -99,39 +104,69 @@ export function genericQuery(ctx: HandlerContext, serv = ctx.serv, extra: Cond[]
 }
 
 export function genericById(ctx: HandlerContext, serv = ctx.serv): Rec {
-  const pk = text(ctx.params, '_PK_')
+  const pk = key(ctx.params)
   const rec = pk === '' ? undefined : ctx.store.get(serv, pk, ctx.user)
   if (!rec) throw new ServiceError(MSG.noRecord)
   return { ...rec, _MSG_: 'OK,' }
 }
 
-const ALWAYS_PROTECTED = ['S_USER', 'S_USER__NAME', 'S_ATIME', 'S_MTIME']
+/** The largest record a save stores, as JSON text. */
+export const MAX_RECORD_CHARS = 64 * 1024
 
 /**
- * Merges the request's fields into the record (a new one when `_PK_` is missing or unknown).
+ * A record the user may change, or a refusal: "记录不存在" when there is none, "无权修改该记录"
+ * when his scope does not allow it.
+ */
+export function changeable(ctx: HandlerContext, serv: string, pk: string): Rec {
+  const rec = pk === '' ? undefined : ctx.store.get(serv, pk)
+  if (!rec) throw new ServiceError(MSG.noRecord)
+  if (!ctx.store.get(serv, pk, ctx.user, 'change')) throw new ServiceError(MSG.noRight)
+  return rec
+}
+
+/**
+ * Merges the request's declared fields into the record the user may change, or stores a new one
+ * (when `_PK_` is missing or unknown). The owner, creation and key fields of a stored record stay.
  * Only services marked `saveable` are written this way.
  */
 export function genericSave(ctx: HandlerContext, serv = ctx.serv): Rec {
   const cfg = ctx.store.service(serv)
   if (!cfg.saveable) throw new ServiceError('该数据不允许保存')
-  const skip = new Set([...ALWAYS_PROTECTED, ...(cfg.protectedFields ?? []), ...(cfg.keyField ? [cfg.keyField] : [])])
-  if (cfg.owner) skip.add(cfg.owner)
+  const declared = new Set(cfg.fields ?? [])
   const fields: Rec = {}
   for (const [name, value] of Object.entries(ctx.params)) {
     if (!isFieldName(name)) throw new ServiceError(MSG.badParam)
-    if (name.startsWith('_') || skip.has(name)) continue
+    if (!declared.has(name)) continue
     fields[name] = value !== null && typeof value === 'object' ? JSON.stringify(value) : value
   }
-  const pk = text(ctx.params, '_PK_')
-  const old = pk === '' ? undefined : ctx.store.get(serv, pk, ctx.user)
+  const pk = key(ctx.params)
+  const old = pk === '' || !ctx.store.get(serv, pk) ? undefined : changeable(ctx, serv, pk)
   const now = formatTime()
+  const { user } = ctx
   const rec: Rec = old
     ? { ...old, ...fields, S_MTIME: now }
-    : { ...fields, S_USER: ctx.user.USER_CODE, S_USER__NAME: ctx.user.USER_NAME, S_ATIME: now, S_MTIME: now }
-  if (cfg.owner && !old) rec[cfg.owner] = ctx.user.USER_CODE
-  cfg.beforeSave?.(rec, { user: ctx.user, isNew: !old, store: ctx.store })
+    : { ...fields, _PK_: pk, S_USER: user.USER_CODE, S_USER__NAME: user.USER_NAME, S_ATIME: now, S_MTIME: now }
+  if (!old) {
+    for (const f of ruleFields(cfg.visibility, 'owner').concat(ruleFields(cfg.change, 'owner'))) rec[f] = user.USER_CODE
+    for (const f of ruleFields(cfg.visibility, 'dept').concat(ruleFields(cfg.change, 'dept'))) rec[f] = user.DEPT_CODE
+  }
+  cfg.beforeSave?.(rec, { user, isNew: !old, store: ctx.store })
+  if (old) for (const f of kept(cfg)) rec[f] = old[f]
+  if (JSON.stringify(rec).length > MAX_RECORD_CHARS) throw new ServiceError(MSG.tooLarge)
   const saved = ctx.store.put(serv, rec)
   return { ...saved, _MSG_: 'OK,' }
+}
+
+/** Fields a stored record keeps whatever a save sends: its owner, its creation, its key. */
+function kept(cfg: ServiceConfig): string[] {
+  return ['_PK_', 'S_USER', 'S_USER__NAME', 'S_ATIME', ...(cfg.keyField ? [cfg.keyField] : []), ...ruleFields(cfg.visibility), ...ruleFields(cfg.change)]
+}
+
+/** Deletes a record the user may change (for domain endpoints such as a consultation's delete). */
+export function genericDelete(ctx: HandlerContext, serv = ctx.serv, pk = key(ctx.params)): Rec {
+  changeable(ctx, serv, pk)
+  ctx.store.remove(serv, pk)
+  return { _MSG_: 'OK,' }
 }
 
 /** The generic reads answer only the services the server names, and none of its own tables. */

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type Database from 'better-sqlite3'
+import { MSG, ServiceError } from './errors'
 import type { Rec, Session, Store, User } from './store'
 
 /** Request parameters: query string and body (form fields or a JSON record) merged, values as received. */
@@ -84,6 +85,16 @@ export function text(params: Params, name: string): string {
   if (v === undefined || v === null) return ''
   if (typeof v === 'object') return JSON.stringify(v)
   return String(v)
+}
+
+/** A record key (`_PK_` unless named): a text or a number, never a list or a record; '' when missing. */
+export function key(params: Params, name = '_PK_'): string {
+  const v = params[name]
+  if (v === undefined || v === null) return ''
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ServiceError(MSG.badParam)
+  const s = String(v)
+  if (s.length > 128) throw new ServiceError(MSG.badParam)
+  return s
 }
 
 /** A value as a whole number, truncated; `fallback` when missing, empty or not a number. */

@@ -7,22 +7,24 @@ import { CAR_SERV, defineVehicles } from './vehicles'
 
 export const CONSULT_STATUS_NAMES: Record<string, string> = { '1': '待处理', '3': '已反馈', '2': '已解决' }
 
-/** How each known service is ordered, scoped and saved. Unknown services answer in insertion order. */
+/**
+ * How each known service is ordered, scoped and saved (see `ServiceConfig`); services owned by
+ * another module (vehicles, files, the inbox, the workflow) are defined there.
+ */
 export function defineServices(store: Store): void {
   defineFiles(store)
   defineVehicles(store)
   defineEquipAlarms(store)
 
-  store.defineService('FIRE_ALARM_FOLLOW', { sort: 'S_ATIME', desc: true, keyField: 'ID', saveable: true, indexed: ['ALARM_STATUS', 'DUTY_DEPT', 'ALARM_PERSON'] })
 
   store.defineService('ADAS_TROUBLE_CONSULT', {
     sort: 'CREATE_TIME',
     desc: true,
     keyField: 'ID',
-    dept: 'DEPT_CODE',
+    visibility: { dept: 'DEPT_CODE' },
     indexed: ['TROUBLE_STATUS', 'CAR_NUM'],
     saveable: true,
-    protectedFields: ['TROUBLE_STATUS', 'TROUBLE_STATUS__NAME', 'DEPT_CODE', 'CREATE_TIME', 'CREATE_USER', 'CREATE_USER__NAME', 'PURCH_DATE'],
+    fields: ['CAR_NUM', 'VIN', 'TROUBLE_TYPE', 'FAULT_DESCRIPTION'],
     beforeSave(rec, { user, isNew, store: s }) {
       const type = TROUBLE_TYPES.find(([id]) => id === String(rec.TROUBLE_TYPE ?? ''))
       rec.TROUBLE_TYPE__NAME = type ? type[1] : ''
@@ -39,35 +41,35 @@ export function defineServices(store: Store): void {
       }
     },
   })
-  store.defineService('ADAS_CONSULT_FEEDBACK', { sort: 'CREATE_TIME', keyField: 'ID', indexed: ['TOPIC_ID', 'COMMENT_ID'] })
+  store.defineService('ADAS_CONSULT_FEEDBACK', {
+    sort: 'CREATE_TIME',
+    keyField: 'ID',
+    visibility: { parent: 'ADAS_TROUBLE_CONSULT', via: 'TOPIC_ID' },
+    indexed: ['COMMENT_ID'],
+  })
 
   store.defineService('ADAS_MAINTAIN_BILL', {
     sort: 'CREATE_TIME',
     desc: true,
     keyField: 'ID',
-    dept: 'DEPT_CODE',
+    visibility: { dept: 'DEPT_CODE' },
     indexed: ['STATUS', 'CAR_NUM'],
-    saveable: true,
-    protectedFields: ['DEPT_CODE', 'CREATE_TIME'],
-    beforeSave(rec, { user, isNew }) {
-      if (isNew) {
-        rec.CREATE_TIME = formatTime()
-        rec.DEPT_CODE = user?.DEPT_CODE ?? ''
-      }
-    },
   })
-  store.defineService('ADAS_BILL_DETAIL', { sort: 'STEP_SORT', keyField: 'ID', dept: 'DEPT_CODE', indexed: ['BILL_ID'] })
+  store.defineService('ADAS_BILL_DETAIL', { sort: 'STEP_SORT', keyField: 'ID', visibility: { parent: 'ADAS_MAINTAIN_BILL', via: 'BILL_ID' } })
 
   store.defineService('WATER_MANAGE', {
     sort: 'CREATE_TIME',
     desc: true,
     keyField: 'ID',
+    // Water sources are shared: every crew sees them all, and changes those of its own units.
+    visibility: 'all',
+    change: { dept: 'DEPT_CODE' },
     indexed: ['TYPE'],
     saveable: true,
-    protectedFields: ['CREATE_TIME'],
-    beforeSave(rec) {
-      rec.CREATE_TIME = formatTime()
+    fields: ['NAME', 'POSITION', 'ADDRESS', 'LATITUDE', 'LONGITUDE', 'TYPE'],
+    beforeSave(rec, { isNew }) {
+      if (isNew) rec.CREATE_TIME = formatTime()
     },
   })
-  store.defineService('ADAS_KNOWLEDGE_MANAGE', { sort: 'CREATE_TIME', desc: true, keyField: 'ID', indexed: ['TYPE'] })
+  store.defineService('ADAS_KNOWLEDGE_MANAGE', { sort: 'CREATE_TIME', desc: true, keyField: 'ID', visibility: 'all', indexed: ['TYPE'] })
 }

@@ -65,6 +65,8 @@ const WATER: [name: string, position: string, address: string, dLat: number, dLn
   ['滨江公园取水点', '滨江区闻涛路', '滨江公园东侧亲水平台', -0.0612, 0.0427],
   ['古墩路市政消火栓', '西湖区古墩路', '古墩路与文二西路交叉口', 0.0081, -0.0394],
 ]
+/** The station that looks after each district's water sources. */
+const DISTRICT_UNITS: Record<string, string> = { 西湖区: 'XF330101', 上城区: 'XF330102', 拱墅区: 'XF330103', 滨江区: 'XF330104' }
 const ARTICLES: [type: string, title: string, content: string][] = [
   ['KT0101', '高层建筑火灾扑救要点', '<h3>一、侦察</h3><p>到场后首先查明起火楼层、燃烧范围和被困人员位置。</p><h3>二、供水</h3><p>优先利用室内消火栓系统，必要时<b>沿楼梯铺设水带</b>。</p>'],
   ['KT0101', '地下空间火灾处置', '<p>地下空间烟气积聚快，进入前必须佩戴空气呼吸器并设置安全员。</p>'],
@@ -194,6 +196,7 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
       TYPE: '0',
       CREATE_TIME: t(90 - i * 5),
       S_USER: 'U1001',
+      DEPT_CODE: DISTRICT_UNITS[position.slice(0, 3)] ?? 'XF330100',
     })
   })
 

@@ -19,9 +19,9 @@ export const MSG_TYPE_NAMES: Record<string, string> = {
 }
 
 export function defineInbox(store: Records): void {
-  store.defineService(TODO_SERV, { owner: 'OWNER_CODE', sort: 'TODO_SEND_TIME', desc: true, keyField: 'TODO_ID', indexed: ['SERV_ID', 'WF_NI_ID', 'TODO_OBJECT_ID1'] })
-  store.defineService(TODO_HIS_SERV, { owner: 'OWNER_CODE', sort: 'TODO_FINISH_TIME', desc: true, keyField: 'TODO_ID', indexed: ['SERV_ID'] })
-  store.defineService(MSG_SERV, { owner: 'OWNER_CODE', sort: 'SEND_TIME', desc: true, keyField: 'ID', indexed: ['SERV_ID', 'READED_FLAG'] })
+  store.defineService(TODO_SERV, { visibility: { owner: 'OWNER_CODE' }, sort: 'TODO_SEND_TIME', desc: true, keyField: 'TODO_ID', indexed: ['SERV_ID', 'WF_NI_ID', 'TODO_OBJECT_ID1'] })
+  store.defineService(TODO_HIS_SERV, { visibility: { owner: 'OWNER_CODE' }, sort: 'TODO_FINISH_TIME', desc: true, keyField: 'TODO_ID', indexed: ['SERV_ID'] })
+  store.defineService(MSG_SERV, { visibility: { owner: 'OWNER_CODE' }, sort: 'SEND_TIME', desc: true, keyField: 'ID', indexed: ['SERV_ID', 'READED_FLAG'] })
 }
 
 /**

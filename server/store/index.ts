@@ -114,8 +114,8 @@ export class Store extends Records {
       );
     `)
     this.tracks = new Tracks(this.db)
-    this.defineService(USER_SERV, { indexed: ['DEPT_CODE'] })
-    this.defineService(DEPT_SERV, {})
+    this.defineService(USER_SERV, { visibility: 'all', indexed: ['DEPT_CODE'] })
+    this.defineService(DEPT_SERV, { visibility: 'all' })
     defineInbox(this)
     this.onChange((serv) => {
       if (serv === DEPT_SERV) this.deptCache = undefined

@@ -39,6 +39,25 @@ export interface SaveContext<S = unknown> {
   store: S
 }
 
+/**
+ * Who may see (or change) a service's records: every signed-in user, nobody through the generic
+ * operations, the user's own (a field holds his USER_CODE), the records of his units (a field
+ * holds a DEPT_CODE of his unit or the units below it), the children of parents he may see (a
+ * field holds the parent's key), the records whose keys a function gives, every record for the
+ * users a function accepts, or any of several rules.
+ */
+export type Rule =
+  | 'all'
+  | 'none'
+  | { owner: string }
+  | { dept: string }
+  | { parent: string; via: string }
+  | { keys: (user: Viewer) => string[] }
+  | { allFor: (user: Viewer) => boolean }
+  | { anyOf: Rule[] }
+
+export type Right = 'see' | 'change'
+
 export interface ServiceConfig {
   /** Field that orders query answers; ties (and services without one) go by insertion order. */
   sort?: string
@@ -46,18 +65,22 @@ export interface ServiceConfig {
   desc?: boolean
   /** Fields that queries filter on: each gets a column and an index (ordered by `sort`). */
   indexed?: string[]
-  /** Field holding the owner's USER_CODE: a user's queries and byid see only his own rows. */
-  owner?: string
-  /** Field holding a DEPT_CODE: a user sees the rows of his unit and of the units below it. */
-  dept?: string
+  /**
+   * Who sees a record: `query`, `byid`, the file list and uploads apply it (default 'all'). A new
+   * record saved generically gets the user's code in its `owner` fields and his department in its
+   * `dept` fields (unless `beforeSave` sets them); a saved record keeps them.
+   */
+  visibility?: Rule
+  /** Who may change or delete a record and its pictures (default: `visibility`). */
+  change?: Rule
+  /** The fields the generic save takes from a request; others are ignored. */
+  fields?: string[]
   /** A field that carries the key as well (many services expose `ID` beside `_PK_`). */
   keyField?: string
   /** May be written by the generic `<SERV>.save.do`. */
   saveable?: boolean
   /** Kept for the server's own use: the generic query and byid do not answer it. */
   internal?: boolean
-  /** Fields the generic save never takes from a request. */
-  protectedFields?: string[]
   /** Fills server-side fields (times, names of codes) before a generic save stores the record. */
   beforeSave?: (rec: Rec, ctx: SaveContext<any>) => void
 }
@@ -65,8 +88,9 @@ export interface ServiceConfig {
 export interface QueryOptions {
   conds?: Cond[]
   page?: Paging
-  /** Applies the service's owner / department scope for this user. */
+  /** Applies the service's visibility (or change rule) for this user. */
   user?: Viewer
+  right?: Right
 }
 
 const FIELD_RE = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/
@@ -98,6 +122,15 @@ function jsonPath(field: string): string {
 }
 
 const col = (field: string) => `"f_${field}"`
+
+/** The fields a rule reads (each gets a column). */
+export function ruleFields(rule: Rule | undefined, kind?: 'owner' | 'dept'): string[] {
+  if (!rule || typeof rule === 'string' || 'keys' in rule || 'allFor' in rule) return []
+  if ('anyOf' in rule) return rule.anyOf.flatMap((r) => ruleFields(r, kind))
+  if ('owner' in rule) return kind && kind !== 'owner' ? [] : [rule.owner]
+  if ('dept' in rule) return kind && kind !== 'dept' ? [] : [rule.dept]
+  return kind ? [] : [rule.via]
+}
 
 interface Table {
   name: string
@@ -193,7 +226,7 @@ export class Records {
   defineService(serv: string, cfg: ServiceConfig): void {
     if (!isServiceId(serv)) throw new Error(`bad service id ${serv}`)
     const merged = { ...this.configs.get(serv), ...cfg }
-    for (const f of [merged.sort, merged.owner, merged.dept, ...(merged.indexed ?? [])]) {
+    for (const f of [merged.sort, ...ruleFields(merged.visibility), ...ruleFields(merged.change), ...(merged.indexed ?? []), ...(merged.fields ?? [])]) {
       if (f !== undefined && !isFieldName(f)) throw new Error(`bad field ${f} of ${serv}`)
     }
     this.configs.set(serv, merged)
@@ -207,7 +240,7 @@ export class Records {
 
   /** The fields that own a column: the declared ones and the scope fields. */
   private columnsOf(cfg: ServiceConfig): string[] {
-    return [...new Set([...(cfg.indexed ?? []), ...(cfg.owner ? [cfg.owner] : []), ...(cfg.dept ? [cfg.dept] : [])])]
+    return [...new Set([...(cfg.indexed ?? []), ...ruleFields(cfg.visibility), ...ruleFields(cfg.change)])]
   }
 
   /** The service's table, made or brought up to its settings when first needed. */
@@ -221,7 +254,7 @@ export class Records {
     const cfg = this.service(serv)
     const fields = this.columnsOf(cfg)
     const sortPath = cfg.sort ? jsonPath(cfg.sort) : 'NULL'
-    const scope = [cfg.owner, cfg.dept].filter((f): f is string => !!f).map(col)
+    const scope = ruleFields(cfg.visibility).map(col)
     this.transaction(() => {
       this.db.exec(`CREATE TABLE IF NOT EXISTS ${name} (seq INTEGER PRIMARY KEY AUTOINCREMENT, pk TEXT NOT NULL UNIQUE, data TEXT NOT NULL, sk)`)
       const have = new Set((this.db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name))
@@ -269,11 +302,11 @@ export class Records {
     return randomBytes(15).toString('base64url')
   }
 
-  /** One record, or undefined; with `user` the service's scope applies. */
-  get(serv: string, pk: string, user?: Viewer): Rec | undefined {
+  /** One record, or undefined; with `user` only one he may see (or, with 'change', change). */
+  get(serv: string, pk: string, user?: Viewer, right: Right = 'see'): Rec | undefined {
     const t = this.table(serv, false)
     if (!t) return undefined
-    const { sql, args } = this.where(serv, t, [], user)
+    const { sql, args } = this.where(serv, t, [], user, false, right)
     const row = this.sql(`SELECT data FROM ${t.name} WHERE pk = ? AND ${sql}`).get(String(pk), ...args) as { data: string } | undefined
     return row ? (JSON.parse(row.data) as Rec) : undefined
   }
@@ -312,7 +345,7 @@ export class Records {
   query(serv: string, opts: QueryOptions = {}): { rows: Rec[]; total: number } {
     const t = this.table(serv, false)
     if (!t) return { rows: [], total: 0 }
-    const { sql, args } = this.where(serv, t, opts.conds ?? [], opts.user)
+    const { sql, args } = this.where(serv, t, opts.conds ?? [], opts.user, false, opts.right)
     const dir = this.service(serv).desc ? 'DESC' : 'ASC'
     const page = opts.page && !opts.page.noPage ? opts.page : undefined
     const limit = page ? ' LIMIT ? OFFSET ?' : ''
@@ -324,7 +357,7 @@ export class Records {
     ).map((d) => JSON.parse(d) as Rec)
     // A short page that is not empty ends the list: its length gives the count.
     const known = !page || (rows.length > 0 && rows.length < page.showNum) || (rows.length === 0 && offset === 0)
-    return { rows, total: known ? offset + rows.length : this.countWhere(serv, t, opts.conds ?? [], opts.user) }
+    return { rows, total: known ? offset + rows.length : this.countWhere(serv, t, opts.conds ?? [], opts.user, opts.right) }
   }
 
   /** The plan SQLite picks for a query (for tests and the benchmark). */
@@ -351,8 +384,8 @@ export class Records {
     return t ? this.countWhere(serv, t, this.eq(match), user) : 0
   }
 
-  private countWhere(serv: string, t: Table, conds: Cond[], user?: Viewer): number {
-    const { sql, args } = this.where(serv, t, conds, user, true)
+  private countWhere(serv: string, t: Table, conds: Cond[], user?: Viewer, right: Right = 'see'): number {
+    const { sql, args } = this.where(serv, t, conds, user, true, right)
     const key = JSON.stringify([serv, this.versions.get(serv) ?? 0, sql, args])
     let n = this.counts.get(key)
     if (n === undefined) {
@@ -367,12 +400,31 @@ export class Records {
     return Object.entries(match).map(([FD, WD]) => ({ FD, OP: '=', WD }))
   }
 
+  private ruleSql(rule: Rule, t: Table, user: Viewer, plus: string, depth: number): { sql: string; args: unknown[] } {
+    const field = (f: string) => (t.columns.has(f) ? `${plus}${col(f)}` : `CAST(json_extract(data, ${jsonPath(f)}) AS TEXT)`)
+    const list = (expr: string, values: string[]) => ({ sql: values.length ? `${expr} IN (${values.map(() => '?').join(', ')})` : '0', args: values })
+    if (rule === 'all') return { sql: '1', args: [] }
+    if (rule === 'none') return { sql: '0', args: [] }
+    if ('owner' in rule) return { sql: `${field(rule.owner)} = ?`, args: [user.USER_CODE] }
+    if ('dept' in rule) return list(field(rule.dept), this.scopeDepts(user))
+    if ('keys' in rule) return list('pk', rule.keys(user))
+    if ('allFor' in rule) return { sql: rule.allFor(user) ? '1' : '0', args: [] }
+    if ('anyOf' in rule) {
+      const each = rule.anyOf.map((r) => this.ruleSql(r, t, user, '', depth))
+      return { sql: `(${each.map((e) => e.sql).join(' OR ') || '0'})`, args: each.flatMap((e) => e.args) }
+    }
+    const parent = this.table(rule.parent)
+    if (!parent || depth > 3) return { sql: '0', args: [] }
+    const inner = this.ruleSql(this.service(rule.parent).visibility ?? 'all', parent, user, '', depth + 1)
+    return { sql: `${field(rule.via)} IN (SELECT pk FROM ${parent.name} WHERE ${inner.sql})`, args: inner.args }
+  }
+
   /** The departments a user sees (see `Store.visibleDeptCodes`). */
   protected scopeDepts(_user: Viewer): string[] {
     return []
   }
 
-  private where(serv: string, t: Table, conds: Cond[], user?: Viewer, forCount = false): { sql: string; args: unknown[] } {
+  private where(serv: string, t: Table, conds: Cond[], user?: Viewer, forCount = false, right: Right = 'see'): { sql: string; args: unknown[] } {
     const parts = ['1']
     const args: unknown[] = []
     const field = (f: string) => (t.columns.has(f) ? col(f) : `CAST(json_extract(data, ${jsonPath(f)}) AS TEXT)`)
@@ -393,19 +445,15 @@ export class Records {
         throw new ServiceError(MSG.badQuery)
       }
     }
-    // The scope is read off whichever index serves the conditions or the order (the "+" keeps the
-    // planner from walking the scope field's own index instead and sorting all it finds); only a
-    // count without conditions walks that index.
-    const cfg = this.service(serv)
-    const plus = forCount && conds.length === 0 ? '' : '+'
-    if (user && cfg.owner) {
-      parts.push(`${plus}${field(cfg.owner)} = ?`)
-      args.push(user.USER_CODE)
-    }
-    if (user && cfg.dept) {
-      const depts = this.scopeDepts(user)
-      parts.push(depts.length ? `${plus}${field(cfg.dept)} IN (${depts.map(() => '?').join(', ')})` : '0')
-      args.push(...depts)
+    if (user) {
+      const cfg = this.service(serv)
+      const rule = right === 'change' ? (cfg.change ?? cfg.visibility) : cfg.visibility
+      // The scope is read off whichever index serves the conditions or the order (the "+" keeps
+      // the planner from walking the scope field's own index instead and sorting all it finds);
+      // only a count without conditions walks that index.
+      const scope = this.ruleSql(rule ?? 'all', t, user, forCount && conds.length === 0 ? '' : '+', 0)
+      parts.push(scope.sql)
+      args.push(...scope.args)
     }
     return { sql: parts.join(' AND '), args }
   }

@@ -73,16 +73,19 @@ export class FireFlow {
     return !!unit && !unit.DEPT_PCODE
   }
 
-  /** Involved in the process, the reporter, the alarm lies in his units, or his role is city-wide. */
+  /** The alarm's visibility (see `registerWorkflow`). */
   canSee(user: User, alarm: Rec): boolean {
-    if (alarm.ALARM_PERSON === user.USER_CODE) return true
-    if (this.cityWide(user)) return true
-    if (this.store.visibleDeptCodes(user).includes(str(alarm.DUTY_DEPT))) return true
-    const pi = this.instanceOf(str(alarm._PK_))
-    if (!pi) return false
-    return this.nodeInsts(str(pi._PK_)).some(
-      (ni) => ids(ni.TO_USERS).includes(user.USER_CODE) || ni.DONE_USER === user.USER_CODE || ni.FROM_USER === user.USER_CODE,
-    )
+    return !!this.store.get(FIRE_SERV, str(alarm._PK_), user)
+  }
+
+  /** The alarms whose process the user took part in (sent, received or handled a step). */
+  involvedIn(user: User): string[] {
+    const code = user.USER_CODE
+    const pis = new Set<string>()
+    for (const ni of this.store.find(NI_SERV)) {
+      if (ids(ni.TO_USERS).includes(code) || ni.DONE_USER === code || ni.FROM_USER === code) pis.add(str(ni.PI_ID))
+    }
+    return [...pis].map((pi) => str(this.store.get(PI_SERV, pi)?.DATA_ID)).filter((id) => id !== '')
   }
 
   alarm(user: User, pk: string): Rec {

@@ -1,7 +1,7 @@
 import { dictRoot } from '../dicts'
 import { MSG, ServiceError } from '../errors'
 import { text, type Handler, type Params, type Registry } from '../registry'
-import type { Rec, Store } from '../store'
+import type { Rec, Store, User } from '../store'
 import { FireFlow } from './engine'
 import { FIRE_SERV, MIND_SERV, NI_SERV, PI_SERV, USUAL_SERV } from './process'
 import { seedWorkflow } from './seed'
@@ -15,8 +15,19 @@ export function registerWorkflow(reg: Registry, store: Store): void {
   store.defineService(PI_SERV, { internal: true, indexed: ['DATA_ID'] })
   store.defineService(NI_SERV, { sort: 'SEQ', internal: true, indexed: ['PI_ID'] })
   store.defineService(MIND_SERV, { sort: 'MIND_TIME', internal: true, indexed: ['WF_NI_ID'] })
-  store.defineService(USUAL_SERV, { sort: 'SORT' })
+  store.defineService(USUAL_SERV, { sort: 'SORT', visibility: 'all' })
   const flow = new FireFlow(store)
+  // An alarm is seen by its reporter, city-wide staff, the units it lies in, and whoever took part
+  // in its process; its list, its record and its pictures alike. Changes go through the process.
+  store.defineService(FIRE_SERV, {
+    sort: 'S_ATIME',
+    desc: true,
+    keyField: 'ID',
+    indexed: ['ALARM_STATUS', 'CAR_NUM'],
+    visibility: {
+      anyOf: [{ owner: 'ALARM_PERSON' }, { allFor: (u) => flow.cityWide(u as User) }, { dept: 'DUTY_DEPT' }, { keys: (u) => flow.involvedIn(u as User) }],
+    },
+  })
   seedWorkflow(store, flow)
   const { main, wf } = reg
 

@@ -117,16 +117,27 @@ describe('queries', () => {
 })
 
 describe('picture attachments', () => {
+  // Pictures belong to a stored record that the user may see: the phone saves it first.
+  const saved = async (serv: string, fields: Record<string, string>): Promise<string> => {
+    const res = await fetch(`${s.url}/${serv}.save.do`, {
+      method: 'POST',
+      headers: { 'X-XSRF-TOKEN': token, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields),
+    })
+    return String(((await res.json()) as Dict)._PK_)
+  }
+
   it('an uploaded picture is found, downloadable, and gone after deleteFiles', async () => {
+    const id = await saved('WATER_MANAGE', { NAME: '测试水源', ADDRESS: '测试路 1 号' })
     keepFile('blob:it-photo-1', new Blob([new Uint8Array(PNG)], { type: 'image/png' }))
     keepFile('blob:it-photo-2', new Blob([new Uint8Array(PNG)], { type: 'image/png' }))
     const chosen = reactive({ photos: [{ path: 'blob:it-photo-1' }, { path: 'blob:it-photo-2' }] })
     const form = new PhotoList(chosen, { servId: 'WATER_MANAGE', fileCat: 'PHOTO', fileField: 'Filedata' })
-    await form.upload('IT-REC-1')
+    await form.upload(id)
 
     const stored = reactive({ photos: [] })
     const reopened = new PhotoList(stored, { servId: 'WATER_MANAGE', fileCat: 'PHOTO' })
-    await reopened.load('IT-REC-1')
+    await reopened.load(id)
     expect(reopened.photos).toHaveLength(2)
     const first = reopened.photos[0]
     expect(first.path).toBe(`${s.url}/file/${first.FILE_ID}`)
@@ -136,22 +147,23 @@ describe('picture attachments', () => {
 
     // A second save of the reopened record sends nothing: both are stored.
     const before = p.uploads.length
-    await reopened.upload('IT-REC-1')
+    await reopened.upload(id)
     expect(p.uploads.length).toBe(before)
 
     await reopened.confirmRemove(0)
     await vi.waitFor(async () => {
-      const left = (await ServiceApi.findFiles('WATER_MANAGE', 'IT-REC-1', 'PHOTO'))._DATA_
+      const left = (await ServiceApi.findFiles('WATER_MANAGE', id, 'PHOTO'))._DATA_
       expect(left.map((f: Dict) => f.FILE_ID)).toEqual([reopened.photos[0].FILE_ID])
     })
     expect((await fetch(first.path)).status).toBe(404)
   })
 
   it('the default file part name is accepted too', async () => {
+    const id = await saved('FIRE_ALARM_FOLLOW', { ALARM_DESC: '测试火情' })
     keepFile('blob:it-photo-3', new Blob([new Uint8Array(PNG)], { type: 'image/png' }))
     const form = new PhotoList(reactive({ photos: [{ path: 'blob:it-photo-3' }] }), { servId: 'FIRE_ALARM_FOLLOW', fileCat: 'ALARM_PHOTO' })
-    await form.upload('IT-REC-2')
-    const found = await ServiceApi.findFiles('FIRE_ALARM_FOLLOW', 'IT-REC-2', 'ALARM_PHOTO')
+    await form.upload(id)
+    const found = await ServiceApi.findFiles('FIRE_ALARM_FOLLOW', id, 'ALARM_PHOTO')
     expect(found._DATA_).toHaveLength(1)
     expect(found._DATA_[0]).toMatchObject({ FILE_SORT: 1 })
   })
@@ -190,12 +202,12 @@ describe('without a token', () => {
       keepFile('blob:it-photo-4', new Blob([new Uint8Array(PNG)], { type: 'image/png' }))
       const up = await p.media.uploadFile({
         url: ServiceApi.uploadUrl2(), filePath: 'blob:it-photo-4', name: 'file',
-        formData: { SERV_ID: 'WATER_MANAGE', DATA_ID: 'IT-REC-3', FILE_CAT: 'PHOTO', FILE_SORT: 1 }, timeout: 60000,
+        formData: { SERV_ID: 'WATER_MANAGE', DATA_ID: 'WS0001', FILE_CAT: 'PHOTO', FILE_SORT: 1 }, timeout: 60000,
       })
       expect(JSON.parse(up.data)._MSG_).toMatch(/^ERROR,/)
     } finally {
       Utils.setToken(token)
     }
-    expect((await ServiceApi.findFiles('WATER_MANAGE', 'IT-REC-3', 'PHOTO'))._DATA_).toEqual([])
+    expect((await ServiceApi.findFiles('WATER_MANAGE', 'WS0001', 'PHOTO'))._DATA_).toEqual([])
   })
 })

@@ -15,7 +15,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'store-test-'))
   store = new Store(join(dir, 'a.db'))
   for (const d of DEMO_DEPTS) store.put(DEPT_SERV, { ...d, _PK_: d.DEPT_CODE })
-  store.defineService('T_ALARM', { sort: 'S_ATIME', desc: true, dept: 'DEPT_CODE', indexed: ['STATUS', 'ADDRESS'] })
+  store.defineService('T_ALARM', { sort: 'S_ATIME', desc: true, visibility: { dept: 'DEPT_CODE' }, indexed: ['STATUS', 'ADDRESS'] })
 })
 afterEach(() => {
   store.close()
@@ -82,7 +82,7 @@ describe('records', () => {
     ins.run('T_ALARM', 'b', JSON.stringify({ _PK_: 'b', STATUS: '2', S_ATIME: '2024-01-02', DEPT_CODE: 'XF330101' }))
     old.close()
     const s = new Store(path)
-    s.defineService('T_ALARM', { sort: 'S_ATIME', desc: true, dept: 'DEPT_CODE', indexed: ['STATUS'] })
+    s.defineService('T_ALARM', { sort: 'S_ATIME', desc: true, visibility: { dept: 'DEPT_CODE' }, indexed: ['STATUS'] })
     expect(s.query('T_ALARM').rows.map((r) => r._PK_)).toEqual(['b', 'a'])
     expect(s.find('T_ALARM', { STATUS: '1' }).map((r) => r._PK_)).toEqual(['a'])
     s.close()
