@@ -43,6 +43,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     demoPassword: PASSWORD,
     captchaFixed: CAPTCHA,
     ...opts,
+    accounts: { scryptCost: 12, ...opts.accounts },
   })
   await app.listen({ port, host: '127.0.0.1' })
   const video = createVideoServer(VIDEO_ACCOUNT)

@@ -71,7 +71,8 @@ import { createRegistry, type Params, type Registry, type ServiceRegistry } from
 import { seedDemoData } from './seed'
 import { defineServices } from './services'
 import { staticFiles } from './static'
-import { Store, type Rec, type Session, type User } from './store'
+import { SignInGuard } from './signin'
+import { Store, type Rec, type Session, type StoreOptions, type User } from './store'
 
 export interface ServerOptions {
   /** SQLite file; created and seeded when new. */
@@ -90,10 +91,10 @@ export interface ServerOptions {
   seed?: number
   /** Uploaded pictures; default `files` beside the database. */
   filesDir?: string
-  /** A session unused this long ends. */
-  sessionIdleMs?: number
   /** Origins besides the phone app's own that may call the service (a development server). */
   corsOrigins?: string[]
+  /** Password hashing, session lifetime and idle time, sessions per user (see `StoreOptions`). */
+  accounts?: StoreOptions
 }
 
 declare module 'fastify' {
@@ -103,12 +104,12 @@ declare module 'fastify' {
   }
 }
 
-export type ServerModule = (reg: Registry, deps: { store: Store; captchas: CaptchaStore; filesDir: string }) => void
+export type ServerModule = (reg: Registry, deps: { store: Store; captchas: CaptchaStore; signIns: SignInGuard; filesDir: string }) => void
 
 /** Every group of endpoints; add yours here. */
 const MODULES: ServerModule[] = [
   (reg) => registerGeneric(reg.main),
-  (reg, d) => registerAccount(reg, d.captchas),
+  (reg, d) => registerAccount(reg, d.captchas, d.signIns),
   (reg) => registerCommon(reg),
   (reg) => registerVehicle(reg),
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
@@ -145,8 +146,7 @@ function parseForm(body: string): Params {
 }
 
 export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const store = new Store(opts.dbPath)
-  if (opts.sessionIdleMs !== undefined) store.sessionIdleMs = opts.sessionIdleMs
+  const store = new Store(opts.dbPath, opts.accounts)
   defineServices(store)
   registerStandardDicts()
   try {
@@ -158,7 +158,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const captchas = new CaptchaStore(opts.captchaFixed || undefined)
   const filesDir = opts.filesDir ?? join(dirname(resolve(opts.dbPath)), 'files')
   const registry = createRegistry()
-  for (const m of MODULES) m(registry, { store, captchas, filesDir })
+  const signIns = new SignInGuard()
+  for (const m of MODULES) m(registry, { store, captchas, signIns, filesDir })
   const pushHub = new PushHub()
   registerPushEndpoints(registry, pushHub)
 
@@ -223,17 +224,13 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   const captchaKey = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store')
-    return { key: captchas.create(), _MSG_: 'OK,' }
+    return { key: captchas.create(req.ip), _MSG_: 'OK,' }
   }
   app.post('/captcha', captchaKey)
   app.get<{ Querystring: Record<string, string> }>('/captcha', async (req, reply) => {
     if ('createKey' in req.query) return captchaKey(req, reply)
     const key = typeof req.query.key === 'string' ? req.query.key : ''
-    reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    reply.type('image/png').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', "default-src 'none'")
     return reply.send(drawCaptcha(captchas.peek(key)))
   })
 

@@ -1,18 +1,21 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import { deflateSync } from 'node:zlib'
+import { ServiceError } from './errors'
 
 /**
  * Captchas: a random key per picture, a random text per key, kept 5 minutes and good for one
- * sign-in attempt. The picture is an SVG drawn from hand-made stroke glyphs.
+ * sign-in attempt. The picture is a PNG drawn from hand-made stroke glyphs, each one turned,
+ * slanted and placed at random, the whole warped, crossed by strokes and sprinkled with dots, so
+ * that nothing in the file names a character.
  */
 
 const TTL_MS = 5 * 60 * 1000
-const MAX_KEPT = 20_000
 const LENGTH = 4
 /** No look-alikes (0/O, 1/I/L, 2/Z, 5/S, 8/B, 6/G). */
 export const CAPTCHA_ALPHABET = 'ACDEFHJKMNPRTUVWXY3479'
 
 /** Strokes of each glyph in a 10 × 14 box. */
-const GLYPHS: Record<string, string> = {
+export const GLYPHS: Record<string, string> = {
   A: 'M0 14L5 0L10 14M2.2 8.5H7.8',
   C: 'M10 2.5Q6 -1.5 2 2Q-0.5 7 2 12Q6 15.5 10 11.5',
   D: 'M1 0V14M1 0H4Q10 0 10 7Q10 14 4 14H1',
@@ -40,30 +43,62 @@ const GLYPHS: Record<string, string> = {
 export const WIDTH = 100
 export const HEIGHT = 36
 
+const MAX_KEPT = 20_000
+/** Live keys of one client address; a new one ends its oldest. */
+const PER_ADDRESS = 10
+/** Creations of one address: a burst, then one every REFILL_MS. */
+const BURST = 30
+const REFILL_MS = 2000
+
 interface Entry {
   text: string
   expires: number
+  address: string
+}
+
+interface Bucket {
+  tokens: number
+  at: number
+  keys: string[]
 }
 
 export class CaptchaStore {
   private readonly kept = new Map<string, Entry>()
+  private readonly buckets = new Map<string, Bucket>()
 
-  constructor(private readonly fixed?: string) {}
+  constructor(
+    private readonly fixed?: string,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** A new key with a fresh text. */
-  create(): string {
-    this.prune()
+  /**
+   * A new key with a fresh text, for a client address. Too many from one address are refused, and
+   * a full store refuses new keys rather than dropping the live keys of others.
+   */
+  create(address = ''): string {
+    const now = this.now()
+    const b = this.buckets.get(address) ?? { tokens: BURST, at: now, keys: [] }
+    b.tokens = Math.min(BURST, b.tokens + (now - b.at) / REFILL_MS)
+    b.at = now
+    if (b.tokens < 1) throw new ServiceError('验证码请求过于频繁，请稍后再试')
+    if (this.kept.size >= MAX_KEPT) this.prune(now)
+    if (this.kept.size >= MAX_KEPT) throw new ServiceError('验证码请求过于频繁，请稍后再试')
+    b.tokens--
+    b.keys = b.keys.filter((k) => this.kept.has(k))
+    while (b.keys.length >= PER_ADDRESS) this.kept.delete(b.keys.shift()!)
     const key = randomBytes(16).toString('hex')
     let text = this.fixed ?? ''
     if (!text) for (let i = 0; i < LENGTH; i++) text += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
-    this.kept.set(key, { text, expires: Date.now() + TTL_MS })
+    this.kept.set(key, { text, expires: now + TTL_MS, address })
+    b.keys.push(key)
+    this.buckets.set(address, b)
     return key
   }
 
   /** The text of a live key, for drawing. */
   peek(key: string): string | undefined {
     const e = this.kept.get(key)
-    if (!e || e.expires < Date.now()) return undefined
+    if (!e || e.expires < this.now()) return undefined
     return e.text
   }
 
@@ -71,61 +106,184 @@ export class CaptchaStore {
   consume(key: string, typed: string): 'ok' | 'wrong' | 'expired' {
     const e = this.kept.get(key)
     this.kept.delete(key)
-    if (!e || e.expires < Date.now()) return 'expired'
+    if (!e || e.expires < this.now()) return 'expired'
     return typed.trim().toUpperCase() === e.text.toUpperCase() ? 'ok' : 'wrong'
   }
 
-  private prune(): void {
-    const now = Date.now()
+  private prune(now: number): void {
     for (const [k, e] of this.kept) if (e.expires < now) this.kept.delete(k)
-    // Oldest first: Map keeps insertion order.
-    while (this.kept.size >= MAX_KEPT) this.kept.delete(this.kept.keys().next().value!)
+    for (const [a, b] of this.buckets) if (b.tokens + (now - b.at) / REFILL_MS >= BURST && !b.keys.some((k) => this.kept.has(k))) this.buckets.delete(a)
   }
 }
 
+// ---- the picture -------------------------------------------------------------------------------
+
 const rnd = (min: number, max: number) => min + (randomInt(1_000_000) / 1_000_000) * (max - min)
-const f = (n: number) => n.toFixed(1)
 
-function colour(dark: boolean): string {
-  const [lo, hi] = dark ? [20, 110] : [150, 215]
-  return `rgb(${Math.round(rnd(lo, hi))},${Math.round(rnd(lo, hi))},${Math.round(rnd(lo, hi))})`
+type Pt = [number, number]
+
+/** A glyph's strokes as polylines in its 10 × 14 box (curves flattened). */
+function strokes(d: string): Pt[][] {
+  const out: Pt[][] = []
+  const tokens = d.match(/[MLHVQ]|-?\d*\.?\d+/g) ?? []
+  let i = 0
+  let cur: Pt = [0, 0]
+  let line: Pt[] = []
+  const num = () => Number(tokens[i++])
+  while (i < tokens.length) {
+    const cmd = tokens[i++]
+    if (cmd === 'M') {
+      if (line.length > 1) out.push(line)
+      cur = [num(), num()]
+      line = [cur]
+    } else if (cmd === 'L') {
+      cur = [num(), num()]
+      line.push(cur)
+    } else if (cmd === 'H') {
+      cur = [num(), cur[1]]
+      line.push(cur)
+    } else if (cmd === 'V') {
+      cur = [cur[0], num()]
+      line.push(cur)
+    } else if (cmd === 'Q') {
+      const c: Pt = [num(), num()]
+      const e: Pt = [num(), num()]
+      for (let k = 1; k <= 8; k++) {
+        const t = k / 8
+        line.push([(1 - t) ** 2 * cur[0] + 2 * (1 - t) * t * c[0] + t * t * e[0], (1 - t) ** 2 * cur[1] + 2 * (1 - t) * t * c[1] + t * t * e[1]])
+      }
+      cur = e
+    }
+  }
+  if (line.length > 1) out.push(line)
+  return out
 }
 
-function escapeXml(s: string): string {
-  return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
+class Canvas {
+  readonly px: Float32Array
+
+  constructor(bg: [number, number, number]) {
+    this.px = new Float32Array(WIDTH * HEIGHT * 3)
+    for (let i = 0; i < WIDTH * HEIGHT; i++) this.px.set(bg, i * 3)
+  }
+
+  /** A segment `width` wide, its edge softened over one pixel. */
+  segment(a: Pt, b: Pt, width: number, rgb: [number, number, number]): void {
+    const r = width / 2
+    const [x0, x1] = [Math.max(0, Math.floor(Math.min(a[0], b[0]) - r - 1)), Math.min(WIDTH - 1, Math.ceil(Math.max(a[0], b[0]) + r + 1))]
+    const [y0, y1] = [Math.max(0, Math.floor(Math.min(a[1], b[1]) - r - 1)), Math.min(HEIGHT - 1, Math.ceil(Math.max(a[1], b[1]) + r + 1))]
+    const dx = b[0] - a[0]
+    const dy = b[1] - a[1]
+    const len2 = dx * dx + dy * dy || 1
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const t = Math.max(0, Math.min(1, ((x + 0.5 - a[0]) * dx + (y + 0.5 - a[1]) * dy) / len2))
+        const d = Math.hypot(x + 0.5 - (a[0] + t * dx), y + 0.5 - (a[1] + t * dy))
+        const cover = Math.max(0, Math.min(1, r + 0.5 - d))
+        if (cover > 0) this.blend(x, y, rgb, cover)
+      }
+    }
+  }
+
+  blend(x: number, y: number, rgb: [number, number, number], alpha: number): void {
+    const i = (y * WIDTH + x) * 3
+    for (let c = 0; c < 3; c++) this.px[i + c] = this.px[i + c] * (1 - alpha) + rgb[c] * alpha
+  }
+
+  /** Every pixel read from a place moved by two waves. */
+  warp(): void {
+    const src = this.px.slice()
+    const [ax, fx, px] = [rnd(1, 2.2), rnd(0.12, 0.25), rnd(0, 6.3)]
+    const [ay, fy, py] = [rnd(1, 2.2), rnd(0.05, 0.12), rnd(0, 6.3)]
+    for (let y = 0; y < HEIGHT; y++) {
+      for (let x = 0; x < WIDTH; x++) {
+        const sx = Math.min(WIDTH - 1, Math.max(0, Math.round(x + ax * Math.sin(y * fx + px))))
+        const sy = Math.min(HEIGHT - 1, Math.max(0, Math.round(y + ay * Math.sin(x * fy + py))))
+        const from = (sy * WIDTH + sx) * 3
+        this.px.set(src.subarray(from, from + 3), (y * WIDTH + x) * 3)
+      }
+    }
+  }
+
+  png(): Buffer {
+    const raw = Buffer.alloc((WIDTH * 3 + 1) * HEIGHT)
+    for (let y = 0; y < HEIGHT; y++) {
+      raw[y * (WIDTH * 3 + 1)] = 0
+      for (let i = 0; i < WIDTH * 3; i++) raw[y * (WIDTH * 3 + 1) + 1 + i] = Math.round(Math.max(0, Math.min(255, this.px[y * WIDTH * 3 + i])))
+    }
+    const ihdr = Buffer.alloc(13)
+    ihdr.writeUInt32BE(WIDTH, 0)
+    ihdr.writeUInt32BE(HEIGHT, 4)
+    ihdr.set([8, 2, 0, 0, 0], 8)
+    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  }
 }
 
-/** The picture of a text: each glyph rotated, skewed and offset, over noise curves and dots. */
-export function drawCaptcha(text: string | undefined): string {
-  const parts: string[] = []
-  parts.push(`<rect width="${WIDTH}" height="${HEIGHT}" fill="rgb(${Math.round(rnd(235, 250))},${Math.round(rnd(235, 250))},${Math.round(rnd(225, 245))})"/>`)
-  for (let i = 0; i < 28; i++) {
-    parts.push(`<circle cx="${f(rnd(0, WIDTH))}" cy="${f(rnd(0, HEIGHT))}" r="${f(rnd(0.5, 1.4))}" fill="${colour(false)}"/>`)
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  let c = 0xffffffff
+  for (const b of head.subarray(4)) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
+  for (const b of data) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE((c ^ 0xffffffff) >>> 0, 0)
+  return Buffer.concat([head, data, crc])
+}
+
+const dark = (): [number, number, number] => [rnd(20, 110), rnd(20, 110), rnd(20, 110)]
+const light = (): [number, number, number] => [rnd(150, 215), rnd(150, 215), rnd(150, 215)]
+
+/** The picture of a text (an empty one for an unknown or old key). */
+export function drawCaptcha(text: string | undefined): Buffer {
+  const cv = new Canvas([rnd(235, 250), rnd(235, 250), rnd(225, 245)])
+  for (let i = 0; i < 40; i++) {
+    const p: Pt = [rnd(0, WIDTH), rnd(0, HEIGHT)]
+    cv.segment(p, [p[0] + rnd(-1, 1), p[1] + rnd(-1, 1)], rnd(0.8, 1.8), light())
   }
   const chars = [...(text ?? '')]
   const step = chars.length ? Math.min(21, (WIDTH - 14) / chars.length) : 0
   const scale = Math.min(1.55, step / 12)
   chars.forEach((ch, i) => {
-    const x = 8 + i * step + rnd(-1.5, 1.5)
-    const y = (HEIGHT - 14 * scale) / 2 + rnd(-2.5, 2.5)
-    const rot = rnd(-24, 24)
-    const skew = rnd(-14, 14)
-    const transform = `translate(${f(x)} ${f(y)}) rotate(${f(rot)} ${f(5 * scale)} ${f(7 * scale)}) skewX(${f(skew)}) scale(${scale.toFixed(2)})`
-    const glyph = GLYPHS[ch.toUpperCase()]
-    const stroke = colour(true)
-    if (glyph) {
-      parts.push(
-        `<path d="${glyph}" transform="${transform}" fill="none" stroke="${stroke}" stroke-width="${f(rnd(1.4, 1.9))}" stroke-linecap="round" stroke-linejoin="round"/>`,
-      )
-    } else {
-      parts.push(`<text transform="${transform}" x="0" y="13" font-size="15" font-family="sans-serif" fill="${stroke}">${escapeXml(ch)}</text>`)
+    const glyph = GLYPHS[ch.toUpperCase()] ?? GLYPHS.X
+    const ox = 8 + i * step + rnd(-1.5, 1.5)
+    const oy = (HEIGHT - 14 * scale) / 2 + rnd(-2.5, 2.5)
+    const rot = (rnd(-24, 24) * Math.PI) / 180
+    const skew = Math.tan((rnd(-14, 14) * Math.PI) / 180)
+    const s = scale * rnd(0.9, 1.1)
+    const place = ([x, y]: Pt): Pt => {
+      const [cx, cy] = [x - 5, y - 7]
+      const sx = (cx + skew * cy) * s
+      const sy = cy * s
+      return [ox + 5 * scale + sx * Math.cos(rot) - sy * Math.sin(rot), oy + 7 * scale + sx * Math.sin(rot) + sy * Math.cos(rot)]
+    }
+    const rgb = dark()
+    const width = rnd(1.5, 2.1)
+    for (const line of strokes(glyph)) {
+      const pts = line.map(place)
+      for (let k = 1; k < pts.length; k++) cv.segment(pts[k - 1], pts[k], width, rgb)
     }
   })
   for (let i = 0; i < 3; i++) {
-    const y0 = rnd(4, HEIGHT - 4)
-    parts.push(
-      `<path d="M${f(rnd(-5, 10))} ${f(y0)}C${f(rnd(20, 45))} ${f(rnd(-10, HEIGHT + 10))} ${f(rnd(55, 80))} ${f(rnd(-10, HEIGHT + 10))} ${f(rnd(90, WIDTH + 5))} ${f(rnd(4, HEIGHT - 4))}" fill="none" stroke="${colour(i === 0)}" stroke-width="${f(rnd(0.8, 1.5))}"/>`,
-    )
+    // A wavy stroke across the text, the first as dark as the glyphs.
+    const y0 = rnd(6, HEIGHT - 6)
+    const [amp, freq, phase] = [rnd(3, 8), rnd(0.03, 0.08), rnd(0, 6.3)]
+    const rgb = i === 0 ? dark() : light()
+    const width = rnd(0.9, 1.6)
+    let prev: Pt = [0, y0 + amp * Math.sin(phase)]
+    for (let x = 3; x <= WIDTH; x += 3) {
+      const next: Pt = [x, y0 + amp * Math.sin(x * freq + phase)]
+      cv.segment(prev, next, width, rgb)
+      prev = next
+    }
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${parts.join('')}</svg>`
+  cv.warp()
+  for (let i = 0; i < 60; i++) cv.blend(randomInt(WIDTH), randomInt(HEIGHT), randomInt(2) ? dark() : light(), 0.6)
+  return cv.png()
 }

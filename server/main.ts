@@ -9,20 +9,33 @@ const demoPassword = process.env.DEMO_PASSWORD || randomBytes(9).toString('base6
 const fleetSize = Number(process.env.FLEET_SIZE ?? 60)
 const tripPoints = Number(process.env.TRIP_POINTS ?? 0)
 const captchaFixed = process.env.CAPTCHA_FIXED || undefined
-const idleHours = Number(process.env.SESSION_IDLE_HOURS ?? 168)
 
 if (!Number.isInteger(fleetSize) || fleetSize < 0 || fleetSize > 100_000) {
   console.error('FLEET_SIZE 应为 0 到 100000 之间的整数')
   process.exit(1)
 }
-if (!(idleHours > 0)) {
-  console.error('SESSION_IDLE_HOURS 应为大于 0 的小时数')
-  process.exit(1)
+/** A whole-number setting in [min, max], or its default. */
+function setting(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    console.error(`${name} 应为 ${min} 到 ${max} 之间的整数`)
+    process.exit(1)
+  }
+  return n
 }
 if (!Number.isInteger(tripPoints) || tripPoints < 0 || tripPoints > 1_000_000) {
   console.error('TRIP_POINTS 应为 0 到 1000000 之间的整数')
   process.exit(1)
 }
+const accounts = {
+  scryptCost: setting('SCRYPT_COST', 17, 10, 20),
+  sessionLifetimeMs: setting('SESSION_LIFETIME_HOURS', 720, 1, 24 * 365) * 3600_000,
+  sessionIdleMs: setting('SESSION_IDLE_HOURS', 168, 1, 24 * 365) * 3600_000,
+  maxSessions: setting('SESSIONS_PER_USER', 10, 1, 1000),
+}
+
 if (captchaFixed) console.warn('警告：CAPTCHA_FIXED 已设置，所有验证码都是同一个值，只能用于测试。')
 
 const app = await createServer({
@@ -31,9 +44,9 @@ const app = await createServer({
   demoPassword,
   captchaFixed,
   fleetSize,
-  sessionIdleMs: idleHours * 3600 * 1000,
   tripPoints,
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+  accounts,
 })
 await app.listen({ port, host })
 // The app is built with the same two variables, so one setting serves both ends.

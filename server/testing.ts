@@ -22,6 +22,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     staticDir: join(dir, 'no-static'),
     fleetSize: 60,
     ...opts,
+    // Fast hashes: tests sign in hundreds of times.
+    accounts: { scryptCost: 12, ...opts.accounts },
     demoPassword: password,
   })
   try {

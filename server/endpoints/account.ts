@@ -1,4 +1,5 @@
 import type { CaptchaStore } from '../captcha'
+import type { SignInGuard } from '../signin'
 import { ServiceError } from '../errors'
 import { text, type Registry } from '../registry'
 import type { User } from '../store'
@@ -32,13 +33,20 @@ export function orgVars(user: User): Record<string, string> {
   }
 }
 
-export function registerAccount(reg: Registry, captchas: CaptchaStore): void {
+export function registerAccount(reg: Registry, captchas: CaptchaStore, signIns: SignInGuard): void {
   reg.main.addPublic('SY_ORG_LOGIN.login.do', async ({ params, store, request }) => {
     const check = captchas.consume(text(params, 'captchaKey'), text(params, 'captcha'))
+    const login = text(params, 'loginName')
+    // After 5 wrong passwords in a row, this account from this address waits (and is told how long).
+    signIns.check(login, request.ip)
     if (check === 'expired') throw new ServiceError('验证码已过期，请刷新')
     if (check === 'wrong') throw new ServiceError('验证码错误')
-    const user = await store.checkPassword(text(params, 'loginName'), text(params, 'password'))
-    if (!user) throw new ServiceError('用户名或密码错误')
+    const user = await store.checkPassword(login, text(params, 'password'))
+    if (!user) {
+      signIns.failed(login, request.ip)
+      throw new ServiceError('用户名或密码错误')
+    }
+    signIns.succeeded(login, request.ip)
     const token = store.createSession(user.USER_CODE, device(request.headers))
     return { USER_TOKEN: token, USER_CODE: user.USER_CODE, ORG_VARS: orgVars(user), _MSG_: 'OK,' }
   })

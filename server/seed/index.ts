@@ -1,4 +1,4 @@
-import { DEPT_SERV, hashPassword, type Store } from '../store'
+import { DEPT_SERV, type Store } from '../store'
 import { seedContent } from './content'
 import { seedEquipAlarms } from './alarms'
 import { CAR_SERV, REAL_SERV, TRIP_SERV } from '../vehicles'
@@ -24,12 +24,12 @@ export interface SeedOptions {
  * demo users' password is set to this start's demo password (it may be a fresh random one).
  */
 export async function seedDemoData(store: Store, opts: SeedOptions): Promise<void> {
-  const creds = await Promise.all(USERS.map(() => hashPassword(opts.demoPassword)))
+  const creds = await Promise.all(USERS.map(() => store.passwords.hash(opts.demoPassword)))
   if (store.getMeta('seeded')) {
     store.transaction(() => {
       USERS.forEach((u, i) => {
         if (store.userByLogin(u.USER_LOGIN_NAME)) {
-          store.db.prepare('UPDATE credentials SET salt = ?, hash = ? WHERE login_name = ?').run(creds[i].salt, creds[i].hash, u.USER_LOGIN_NAME)
+          store.setHash(u.USER_CODE, creds[i])
         }
       })
     })

@@ -1,12 +1,14 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { formatTime } from '../time'
 import { addMessage, addTodo, defineInbox, finishTodo } from './inbox'
+import { LEGACY_PARAMS, Passwords, type Hash } from './passwords'
 import { Records, type Rec, type Viewer } from './records'
 import { Tracks } from './tracks'
 
 export * from './records'
 export { MSG_SERV, MSG_TYPE_NAMES, TODO_HIS_SERV, TODO_SERV } from './inbox'
 export type { TrackPoint } from './tracks'
+export type { Hash } from './passwords'
 
 /**
  * The substitute service's data: the services' records (records.ts), track points (tracks.ts),
@@ -47,20 +49,6 @@ export interface Session {
   tokenHash: string
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const HASH_LEN = 32
-
-function scrypt(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password.normalize('NFC'), salt, HASH_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
-  })
-}
-
-export async function hashPassword(password: string): Promise<{ salt: Buffer; hash: Buffer }> {
-  const salt = randomBytes(16)
-  return { salt, hash: await scrypt(password, salt) }
-}
-
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
@@ -75,20 +63,37 @@ const LOGOUT_GRACE_MS = 24 * 3600 * 1000
  * Before that, use proves nothing: the phone keeps polling while its confirmation dialog is open.
  */
 const LOGOUT_CANCEL_MS = 2 * 60 * 1000
-/** A session unused this long ends (the setting `SESSION_IDLE_HOURS`). */
-export const DEFAULT_SESSION_IDLE_MS = 7 * 24 * 3600 * 1000
+
+export interface StoreOptions {
+  /** scrypt cost: N = 2^cost (default 17). */
+  scryptCost?: number
+  /** A session ends this long after its sign-in (default 30 days)… */
+  sessionLifetimeMs?: number
+  /** …or after this long unused (default 7 days; a signed-out one after at most a day). */
+  sessionIdleMs?: number
+  /** Sessions a user holds at once; a new sign-in ends his oldest (default 10). */
+  maxSessions?: number
+}
 
 export class Store extends Records {
-  private dummyHash?: { salt: Buffer; hash: Buffer }
   private readonly messageListeners = new Set<(userCode: string, msg: Rec) => void>()
+  /** Hashing, at most a few at once. */
+  readonly passwords: Passwords
+  private readonly sessionLifetimeMs: number
   /** Idle time after which a session ends; a signed-out one ends after the shorter grace. */
-  sessionIdleMs = DEFAULT_SESSION_IDLE_MS
+  readonly sessionIdleMs: number
+  private readonly maxSessions: number
+  private dummyHash?: Hash
   private deptCache?: { list: Dept[]; subtree: Map<string, string[]> }
   /** Track points of the vehicles' devices. */
   readonly tracks: Tracks
 
-  constructor(dbPath: string) {
+  constructor(dbPath: string, opts: StoreOptions = {}) {
     super(dbPath)
+    this.passwords = new Passwords(opts.scryptCost)
+    this.sessionLifetimeMs = opts.sessionLifetimeMs ?? 30 * 24 * 3600_000
+    this.sessionIdleMs = opts.sessionIdleMs ?? 7 * 24 * 3600_000
+    this.maxSessions = Math.max(1, opts.maxSessions ?? 10)
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS credentials (
         user_code  TEXT PRIMARY KEY,
@@ -113,6 +118,8 @@ export class Store extends Records {
         at     TEXT NOT NULL
       );
     `)
+    const credCols = (this.db.prepare('PRAGMA table_info(credentials)').all() as { name: string }[]).map((c) => c.name)
+    if (!credCols.includes('params')) this.db.exec(`ALTER TABLE credentials ADD COLUMN params TEXT NOT NULL DEFAULT '${LEGACY_PARAMS}'`)
     this.tracks = new Tracks(this.db)
     this.defineService(USER_SERV, { visibility: 'all', indexed: ['DEPT_CODE'] })
     this.defineService(DEPT_SERV, { visibility: 'all' })
@@ -190,35 +197,41 @@ export class Store extends Records {
     return row ? this.user(row.user_code) : undefined
   }
 
-  /** Stores a user's public record and his password hash (see `hashPassword`). */
-  putUser(user: User, cred: { salt: Buffer; hash: Buffer }): User {
+  /** Stores a user's public record and his password hash (see `passwords.hash`). */
+  putUser(user: User, cred: Hash): User {
     const saved = this.put(USER_SERV, { ...user, _PK_: user.USER_CODE }) as User
-    this
-      .sql(
-        `INSERT INTO credentials (user_code, login_name, salt, hash) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_code) DO UPDATE SET login_name = excluded.login_name, salt = excluded.salt, hash = excluded.hash`,
-      )
-      .run(user.USER_CODE, user.USER_LOGIN_NAME, cred.salt, cred.hash)
+    this.sql(
+      `INSERT INTO credentials (user_code, login_name, salt, hash, params) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_code) DO UPDATE SET login_name = excluded.login_name, salt = excluded.salt, hash = excluded.hash, params = excluded.params`,
+    ).run(user.USER_CODE, user.USER_LOGIN_NAME, cred.salt, cred.hash, cred.params)
     return saved
   }
 
-  async setPassword(userCode: string, password: string): Promise<void> {
-    const { salt, hash } = await hashPassword(password)
-    this.sql('UPDATE credentials SET salt = ?, hash = ? WHERE user_code = ?').run(salt, hash, userCode)
+  /** Sets a stored hash as it is (its password already hashed). */
+  setHash(userCode: string, cred: Hash): void {
+    this.sql('UPDATE credentials SET salt = ?, hash = ?, params = ? WHERE user_code = ?').run(cred.salt, cred.hash, cred.params, userCode)
   }
 
-  /** The user when the password is his; unknown accounts cost the same time as wrong passwords. */
+  async setPassword(userCode: string, password: string): Promise<void> {
+    this.setHash(userCode, await this.passwords.hash(password))
+  }
+
+  /**
+   * The user when the password is his; unknown accounts cost the same time as wrong passwords. A
+   * hash of other parameters than today's is renewed on the way.
+   */
   async checkPassword(loginName: string, password: string): Promise<User | undefined> {
-    const row = this.sql('SELECT user_code, salt, hash FROM credentials WHERE login_name = ?').get(loginName) as
-      | { user_code: string; salt: Buffer; hash: Buffer }
+    const row = this.sql('SELECT user_code, salt, hash, params FROM credentials WHERE login_name = ?').get(loginName) as
+      | { user_code: string; salt: Buffer; hash: Buffer; params: string }
       | undefined
     if (!row) {
-      this.dummyHash ??= await hashPassword(randomBytes(12).toString('hex'))
-      await scrypt(password, this.dummyHash.salt)
+      this.dummyHash ??= await this.passwords.hash(randomBytes(12).toString('hex'))
+      await this.passwords.derive(password, this.dummyHash.salt, this.dummyHash.params)
       return undefined
     }
-    const got = await scrypt(password, row.salt)
+    const got = await this.passwords.derive(password, row.salt, row.params)
     if (got.length !== row.hash.length || !timingSafeEqual(got, row.hash)) return undefined
+    if (row.params !== this.passwords.params) this.setHash(row.user_code, await this.passwords.hash(password))
     return this.user(row.user_code)
   }
 
@@ -249,23 +262,31 @@ export class Store extends Records {
     this
       .sql('DELETE FROM sessions WHERE logout_at IS NOT NULL AND (user_code = ? OR last_seen < ?)')
       .run(userCode, now - LOGOUT_GRACE_MS)
+    this.sql('DELETE FROM sessions WHERE created_at < ? OR last_seen < ?').run(now - this.sessionLifetimeMs, now - this.sessionIdleMs)
     this
       .sql('INSERT INTO sessions (token_hash, user_code, device, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
       .run(tokenHash(token), userCode, device.slice(0, 200), now, now)
+    // A user holds a bounded number: the oldest go.
+    this.sql(
+      'DELETE FROM sessions WHERE user_code = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_code = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+    ).run(userCode, userCode, this.maxSessions)
     return token
   }
 
-  /** The session of a token, or undefined. Use well after a sign-out flag clears the flag. */
+  /**
+   * The session of a token, or undefined (also once it outlived its lifetime or idle time). Use
+   * well after a sign-out flag clears the flag.
+   */
   session(token: string | undefined | null): Session | undefined {
-    if (!token) return undefined
+    if (!token || token.length > 200) return undefined
     const h = tokenHash(token)
-    const row = this.sql('SELECT user_code, device, last_seen, logout_at FROM sessions WHERE token_hash = ?').get(h) as
-      | { user_code: string; device: string; last_seen: number; logout_at: number | null }
+    const row = this.sql('SELECT user_code, device, created_at, last_seen, logout_at FROM sessions WHERE token_hash = ?').get(h) as
+      | { user_code: string; device: string; created_at: number; last_seen: number; logout_at: number | null }
       | undefined
     if (!row) return undefined
     const now = Date.now()
     const idle = row.logout_at !== null ? Math.min(LOGOUT_GRACE_MS, this.sessionIdleMs) : this.sessionIdleMs
-    if (now - row.last_seen > idle) {
+    if (now - row.created_at > this.sessionLifetimeMs || now - row.last_seen > idle) {
       this.sql('DELETE FROM sessions WHERE token_hash = ?').run(h)
       return undefined
     }

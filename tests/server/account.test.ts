@@ -60,28 +60,24 @@ describe('sign-in', () => {
 })
 
 describe('captcha', () => {
-  it('draws an SVG picture, a different one for each key, not cached', async () => {
+  it('draws a PNG picture of the same size, a different one for each key, not cached', async () => {
     const pics = []
     for (let i = 0; i < 2; i++) {
       const res = await fetch(`${s.url}/captcha?key=${await s.captchaKey()}`)
-      expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+      expect(res.headers.get('content-type')).toBe('image/png')
       expect(res.headers.get('cache-control')).toBe('no-store')
       expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-      const svg = await res.text()
-      expect(svg).toMatch(/^<svg [^>]*width="100" height="36"/)
-      // four glyphs drawn as strokes, never the text itself
-      expect(svg.match(/<path d="M[^"]*" transform="translate/g)).toHaveLength(4)
-      expect(svg).not.toContain(CAPTCHA)
-      pics.push(svg)
+      const png = Buffer.from(await res.arrayBuffer())
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG')
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([100, 36])
+      pics.push(png)
     }
-    expect(pics[0]).not.toBe(pics[1])
-    const unknown = await (await fetch(`${s.url}/captcha?key=unknown`)).text()
-    expect(unknown).not.toContain('transform="translate')
+    expect(pics[0].equals(pics[1])).toBe(false)
   })
 
   it('makes random texts from the alphabet, one use per key', () => {
     const store = new CaptchaStore()
-    const keys = Array.from({ length: 20 }, () => store.create())
+    const keys = Array.from({ length: 20 }, (_, i) => store.create(`10.0.0.${i}`))
     expect(new Set(keys).size).toBe(20)
     const texts = keys.map((k) => store.peek(k)!)
     for (const t of texts) expect(t).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{4}$`))

@@ -50,12 +50,12 @@ describe('database reuse', () => {
   it('seeds a new database once and lets the demo users in with the password of each start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fire-seed-'))
     try {
-      const opts = { dbPath: join(dir, 'app.db'), staticDir: join(dir, 'none'), captchaFixed: 'K7PX', fleetSize: 12 }
+      const opts = { dbPath: join(dir, 'app.db'), staticDir: join(dir, 'none'), captchaFixed: 'K7PX', fleetSize: 12, accounts: { scryptCost: 10 } }
       const first = await createServer({ ...opts, demoPassword: 'first-pass' })
       const saved = first.store.put('WATER_MANAGE', { NAME: '留存' })
       await first.close()
 
-      const second = await createServer({ ...opts, demoPassword: 'second-pass', fleetSize: 500 })
+      const second = await createServer({ ...opts, demoPassword: 'second-pass', fleetSize: 500, accounts: { scryptCost: 11 } })
       await second.listen({ port: 0, host: '127.0.0.1' })
       try {
         expect(second.store.count('ADAS_CAR_MANAGE')).toBe(12)
