@@ -44,6 +44,8 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     captchaFixed: CAPTCHA,
     ...opts,
     accounts: { scryptCost: 12, ...opts.accounts },
+    // Every journey signs in from this machine, many times a minute.
+    captchaLimit: { burst: 1000, refillMs: 10 },
   })
   await app.listen({ port, host: '127.0.0.1' })
   const video = createVideoServer(VIDEO_ACCOUNT)

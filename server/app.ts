@@ -51,7 +51,7 @@
 import { dirname, join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { CaptchaStore, drawCaptcha } from './captcha'
+import { CaptchaStore, drawCaptcha, type CaptchaLimit } from './captcha'
 import { registerStandardDicts } from './dicts'
 import { registerAccount } from './endpoints/account'
 import { registerCommon } from './endpoints/common'
@@ -83,6 +83,8 @@ export interface ServerOptions {
   demoPassword: string
   /** Every captcha's text (browser tests only). */
   captchaFixed?: string
+  /** Captchas one client address may ask for (browser tests sign in again and again). */
+  captchaLimit?: CaptchaLimit
   /** Vehicles seeded into a new database. */
   fleetSize?: number
   /** Points of the first vehicle's most recent demo trip (a benchmark asks for 100,000). */
@@ -155,7 +157,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     store.close()
     throw e
   }
-  const captchas = new CaptchaStore(opts.captchaFixed || undefined)
+  const captchas = new CaptchaStore(opts.captchaFixed || undefined, Date.now, opts.captchaLimit)
   const filesDir = opts.filesDir ?? join(dirname(resolve(opts.dbPath)), 'files')
   const registry = createRegistry()
   const signIns = new SignInGuard()

@@ -46,9 +46,12 @@ export const HEIGHT = 36
 const MAX_KEPT = 20_000
 /** Live keys of one client address; a new one ends its oldest. */
 const PER_ADDRESS = 10
-/** Creations of one address: a burst, then one every REFILL_MS. */
-const BURST = 30
-const REFILL_MS = 2000
+/** Creations of one address: a burst, then one every `refillMs`. */
+export interface CaptchaLimit {
+  burst: number
+  refillMs: number
+}
+const LIMIT: CaptchaLimit = { burst: 30, refillMs: 2000 }
 
 interface Entry {
   text: string
@@ -69,6 +72,7 @@ export class CaptchaStore {
   constructor(
     private readonly fixed?: string,
     private readonly now: () => number = Date.now,
+    private readonly limit: CaptchaLimit = LIMIT,
   ) {}
 
   /**
@@ -77,8 +81,9 @@ export class CaptchaStore {
    */
   create(address = ''): string {
     const now = this.now()
-    const b = this.buckets.get(address) ?? { tokens: BURST, at: now, keys: [] }
-    b.tokens = Math.min(BURST, b.tokens + (now - b.at) / REFILL_MS)
+    const { burst, refillMs } = this.limit
+    const b = this.buckets.get(address) ?? { tokens: burst, at: now, keys: [] }
+    b.tokens = Math.min(burst, b.tokens + (now - b.at) / refillMs)
     b.at = now
     if (b.tokens < 1) throw new ServiceError('验证码请求过于频繁，请稍后再试')
     if (this.kept.size >= MAX_KEPT) this.prune(now)
@@ -112,7 +117,8 @@ export class CaptchaStore {
 
   private prune(now: number): void {
     for (const [k, e] of this.kept) if (e.expires < now) this.kept.delete(k)
-    for (const [a, b] of this.buckets) if (b.tokens + (now - b.at) / REFILL_MS >= BURST && !b.keys.some((k) => this.kept.has(k))) this.buckets.delete(a)
+    const { burst, refillMs } = this.limit
+    for (const [a, b] of this.buckets) if (b.tokens + (now - b.at) / refillMs >= burst && !b.keys.some((k) => this.kept.has(k))) this.buckets.delete(a)
   }
 }
 
