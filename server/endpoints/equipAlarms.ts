@@ -13,7 +13,7 @@ export const ALARM_STATE_NAMES: Record<string, string> = { '1': '待处理', '2'
 export function defineEquipAlarms(store: Store): void {
   for (const serv of [WATER_ALARM, POWER_ALARM]) {
     // Seen by the vehicle's unit and the units above it, as the vehicle itself.
-    store.defineService(serv, { sort: 'TIME', desc: true, keyField: 'pk', dept: 'DEPT_CODE', indexed: ['state', 'CAR', 'DEVICE'] })
+    store.defineService(serv, { sort: 'TIME', desc: true, keyField: 'pk', visibility: { dept: 'DEPT_CODE' }, indexed: ['state', 'CAR', 'DEVICE'] })
   }
 }
 
