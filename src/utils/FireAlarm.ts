@@ -1,4 +1,5 @@
-import { platform, type Dict } from '@/platform'
+import { platform, type Dict, type LatLng, type LocatedPosition } from '@/platform'
+import type { ActionEvent } from './WfUtils'
 import { AppConfig } from './AppConfig'
 import { Utils } from './Utils'
 
@@ -93,4 +94,29 @@ export function statusColor(status: unknown): string {
   if (s === '30' || s === '41') return AppConfig.GLOBAL_COLOR.INFO
   if (s === '50') return AppConfig.GLOBAL_COLOR.PRIMARY
   return ''
+}
+
+/** The action event of a tapped button on an alarm record (the workflow action helper's input). */
+export function actionEventOf(info: Dict, btn: Dict): ActionEvent {
+  const node = Utils.isRecord(info.nodeInstBean) ? info.nodeInstBean : { PI_ID: info.PI_ID, NI_ID: info.NI_ID }
+  return {
+    servid: FIRE_SERV,
+    id: Utils.text(info._PK_),
+    btn,
+    next: Array.isArray(info.nextSteps) ? info.nextSteps : [],
+    node,
+    instIfRunning: info.INST_IF_RUNNING,
+  }
+}
+
+/** Whether the record's process variables hold one of this code ("doUser", "isCreate"). */
+export function hasVar(info: Dict, code: string): boolean {
+  return Array.isArray(info.WF_CUSTOM_VARS) && info.WF_CUSTOM_VARS.some((v: unknown) => Utils.isRecord(v) && v.VAR_CODE === code)
+}
+
+/** The position in WGS-84, whatever datum the device reported it in. */
+export function toWgs84(p: LocatedPosition): LatLng {
+  const geo = platform().geo
+  if (p.type === 'wgs84') return { latitude: p.latitude, longitude: p.longitude }
+  return geo.gcj02ToWgs84(p.type === 'bd09' ? geo.bd09ToGcj02(p) : p)
 }

@@ -1,0 +1,117 @@
+import { reactive } from 'vue'
+import { platform, Screen, type Dict, type LocatedPosition, type ScreenQuery } from '@/platform'
+import { BtnDelay } from '@/utils/BtnDelay'
+import {
+  EXECUT_PHOTO, FIRE_SERV, actionEventOf, assignmentRows, callNumber, executionRows, reporterRows, splitLoc, toWgs84,
+  type InfoRow,
+} from '@/utils/FireAlarm'
+import { PhotoList } from '@/utils/PhotoList'
+import { ServiceApi } from '@/utils/ServiceApi'
+import { Utils } from '@/utils/Utils'
+import { WfUtils, type ActionButton } from '@/utils/WfUtils'
+
+export const MSG_NO_DESC = '请完善处理描述'
+export const MSG_NO_PHOTO = '至少上传一张执行现场图片'
+export const MSG_NO_MAP_APP = '无法打开地图应用'
+
+/** The executor's handling report: description and photos, then the alarm moves on. */
+export default class FireEndScreen extends Screen {
+  readonly state = reactive({
+    id: '',
+    info: {} as Dict,
+    memo: '',
+    buttons: [] as ActionButton[],
+    btn: null as ActionButton | null,
+    photos: [] as { path: string; _PK_?: string }[],
+  })
+
+  readonly photoList = new PhotoList(this.state, { servId: FIRE_SERV, fileCat: EXECUT_PHOTO })
+  private readonly delay = new BtnDelay()
+
+  override onLoad(query: ScreenQuery = {}): void {
+    this.state.id = Utils.text(query.id)
+    void this.scope.keep(this.photoList.load(this.state.id))
+    void this.load()
+  }
+
+  async load(): Promise<void> {
+    let info: Dict
+    try {
+      info = await this.scope.keep(ServiceApi.byid(FIRE_SERV, this.state.id))
+    } catch {
+      return
+    }
+    const s = this.state
+    s.info = info
+    s.buttons = WfUtils.viewBtns(Array.isArray(info.buttonBean) ? info.buttonBean : [])
+    s.memo = Utils.text(info.EXECUT_DESC)
+  }
+
+  get reporter(): InfoRow[] {
+    return reporterRows(this.state.info)
+  }
+
+  get execution(): InfoRow[] {
+    return executionRows(this.state.info)
+  }
+
+  get assignment(): InfoRow[] {
+    return assignmentRows(this.state.info)
+  }
+
+  call(phone: string): Promise<void> {
+    return callNumber(phone)
+  }
+
+  tap(btn: ActionButton): void {
+    this.delay.run(() => void this.carryOut(btn))
+  }
+
+  async carryOut(btn: ActionButton): Promise<void> {
+    const s = this.state
+    s.btn = btn
+    if (Utils.toInt(btn.code) === 1) {
+      if (s.memo.trim() === '') {
+        void Utils.showMessage('none', MSG_NO_DESC)
+        return
+      }
+      const fb = platform().feedback
+      fb.showLoading('保存中…')
+      if (this.photoList.count === 0) {
+        fb.hideLoading()
+        void Utils.showMessage('none', MSG_NO_PHOTO)
+        return
+      }
+      try {
+        await this.scope.keep(ServiceApi.opFireAlarmSave({ _PK_: s.info._PK_, ID: s.info.ID, EXECUT_DESC: s.memo }))
+      } catch {
+        fb.hideLoading()
+        return
+      }
+      await this.scope.keep(this.photoList.upload(Utils.text(s.info._PK_)))
+      fb.hideLoading()
+    }
+    WfUtils.wfProcessEvent(actionEventOf(s.info, btn), () => this.load())
+  }
+
+  /** "火警导航": from where the user stands to the alarm point, both WGS-84. */
+  async navigate(): Promise<void> {
+    const { longitude, latitude } = splitLoc(this.state.info.ALARM_LOC)
+    const lat = Number(latitude)
+    const lng = Number(longitude)
+    if (!latitude || !longitude || !Number.isFinite(lat) || !Number.isFinite(lng)) return
+    const place = platform()
+    const destination = place.geo.gcj02ToWgs84({ latitude: lat, longitude: lng })
+    let here: LocatedPosition
+    try {
+      here = await this.scope.keep(place.place.locate())
+    } catch {
+      return
+    }
+    try {
+      await this.scope.keep(place.phone.openMapApp({ destination, destinationName: Utils.text(this.state.info.ALARM_ADDR), start: toWgs84(here) }))
+    } catch {
+      void Utils.showMessage('none', MSG_NO_MAP_APP)
+    }
+  }
+}
