@@ -77,7 +77,8 @@ function contentSecurityPolicy(env: Env): string {
     `img-src ${list("'self'", 'data:', 'blob:', ...services, tiles)}`,
     "font-src 'self' data:",
     `connect-src ${list("'self'", 'blob:', ...services, tiles, geocoder, video)}`,
-    `frame-src ${list("'self'", main)}`,
+    // geo: is how a browser hands a route to a map application
+    `frame-src ${list("'self'", main, 'geo:')}`,
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",

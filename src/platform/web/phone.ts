@@ -20,6 +20,15 @@ function follow(href: string): void {
   a.remove()
 }
 
+/** A browser tries the address in a frame of its own, so the page itself never leaves or waits. */
+function tryInFrame(href: string): void {
+  const f = document.createElement('iframe')
+  f.style.display = 'none'
+  f.src = href
+  document.body.appendChild(f)
+  setTimeout(() => f.remove(), HANDOVER_WAIT_MS + 500)
+}
+
 const fixed = (n: number) => n.toFixed(6)
 
 /** How long a map link has to take the app to the background before it counts as not opened. */
@@ -68,8 +77,11 @@ export const webPhone: PhoneApi = {
     const ok = [req.destination, req.start].every((p) => Number.isFinite(p?.latitude) && Number.isFinite(p?.longitude))
     if (!ok) throw fail('openMapApp:fail invalid point')
     const os = Capacitor.getPlatform()
-    follow(mapAddress(req, os))
-    if (os === 'android' || os === 'ios') return
+    if (os === 'android' || os === 'ios') {
+      follow(mapAddress(req, os))
+      return
+    }
+    tryInFrame(mapAddress(req, os))
     // A browser without a handler for geo: stays in front; then the user gets the coordinates.
     const left = await new Promise<boolean>((resolve) => {
       const onHide = () => {
