@@ -27,8 +27,10 @@ async function asUser(login: string) {
   return (path: string, form: Record<string, string>) => post(path, form, USER_TOKEN)
 }
 
+/** The workbench tab's "火警跟踪" tile, then the alarm's row. */
 async function openFromList(page: Page, text: string): Promise<void> {
-  await h.navigate(page, 'pages/work/fire-alert')
+  await page.getByRole('tab', { name: '工作台' }).tap()
+  await screen(page, 'pages/work/index').getByRole('button', { name: '火警跟踪' }).tap()
   await screen(page, 'pages/work/fire-alert').last().getByText(text).first().tap()
 }
 
@@ -63,6 +65,7 @@ describe('the road of one alarm', () => {
     await exec.getByRole('button', { name: '执行车辆' }).tap()
     await dispatcher.locator('.van-action-sheet .van-action-sheet__item').first().tap()
     await expect.poll(() => exec.getByRole('button', { name: '执行车辆' }).innerText()).toMatch(/浙A/)
+    await dispatcher.locator('.van-action-sheet').waitFor({ state: 'hidden' })
     await h.shot(dispatcher, 'fire-exec')
     await dispatcher.waitForTimeout(1600)
     await exec.getByRole('button', { name: '分派' }).tap()
@@ -72,15 +75,12 @@ describe('the road of one alarm', () => {
     expect(saved.CAR_NUM).toMatch(/^浙A/)
     expect(saved.VIN).toBeTruthy()
     expect(saved.ASSIGNER).toBe('U1001')
-    // Receivers are confirmed on the next-step screen; until it is in the app the send goes as that screen sends it.
-    if (!h.app.store.get(SERV, pk)?.ALARM_STATUS || h.app.store.get(SERV, pk)?.ALARM_STATUS === '2') {
-      const call = await asUser('diaodu')
-      const rec = await call(`wf/${SERV}.byid.do`, { _PK_: pk })
-      const res = await call('wf/SY_WFE_INTEGRATION.process.do', {
-        data: JSON.stringify({ SERV_ID: SERV, DATA_ID: pk, PI_ID: rec.PI_ID, NI_ID: rec.NI_ID, NODE_CODE: 'FA_HANDLE', WF_DATA: [{ TO_TYPE: '3', TO_USERS: 'U1101' }] }),
-      })
-      expect(res._MSG_).toBe('OK,')
-    }
+    // the executor is preselected on the next-step screen; the dispatch opinion is written there
+    const next = screen(dispatcher, 'pages/wf/todo/todo')
+    await next.getByText('李明辉').first().waitFor()
+    await next.locator('textarea').fill('请西湖站立即出动')
+    await next.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => h.app.store.get(SERV, pk)?.ALARM_STATUS, { timeout: 10000 }).toBe('5')
     expect(h.app.store.get(SERV, pk)?.ALARM_STATUS).toBe('5')
 
     // someone who does not hold the node cannot change it: the service says so, nothing changes
@@ -116,6 +116,9 @@ describe('the road of one alarm', () => {
 
     // the reporter opens the finished alarm from the list
     await reporter.bringToFront()
+    // the app opened again, on its tabs
+    await reporter.goto(h.url)
+    await reporter.locator('.app-tabbar').waitFor()
     await openFromList(reporter, desc)
     const detail = screen(reporter, 'pages/work/fire-detail').last()
     await detail.getByText('已灭火，无人员伤亡').waitFor()
