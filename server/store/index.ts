@@ -12,8 +12,9 @@ export type { Hash } from './passwords'
 
 /**
  * The substitute service's data: the services' records (records.ts), track points (tracks.ts),
- * to-dos and push messages (inbox.ts), credentials, sessions and sign-in states. Users and departments are records too
- * (`SY_ORG_USER`, `SY_ORG_DEPT`), so the generic query works on them; password hashes never are.
+ * to-dos and push messages (inbox.ts), password hashes (passwords.ts), credentials, sessions and
+ * sign-in states. Users and departments are records too (`SY_ORG_USER`, `SY_ORG_DEPT`), so the
+ * generic query works on them; password hashes never are.
  */
 
 export interface User extends Rec {
@@ -174,6 +175,10 @@ export class Store extends Records {
    */
   visibleDeptCodes(user: Viewer): string[] {
     return this.deptSubtree(user.ODEPT_CODE || user.DEPT_CODE)
+  }
+
+  protected override deptCount(): number {
+    return this.tree().list.length
   }
 
   protected override scopeDepts(user: Viewer): string[] {

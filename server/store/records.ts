@@ -389,11 +389,34 @@ export class Records {
     const key = JSON.stringify([serv, this.versions.get(serv) ?? 0, sql, args])
     let n = this.counts.get(key)
     if (n === undefined) {
-      n = this.sql(`SELECT count(*) FROM ${t.name} WHERE ${sql}`).pluck().get(...args) as number
+      n = this.countOutside(serv, t, conds, user, right) ?? (this.sql(`SELECT count(*) FROM ${t.name} WHERE ${sql}`).pluck().get(...args) as number)
       if (this.counts.size >= 1000) this.counts.delete(this.counts.keys().next().value!)
       this.counts.set(key, n)
     }
     return n
+  }
+
+  /**
+   * A whole list seen by department, for a user who sees most departments (the city's staff):
+   * all rows less those of the others, which are few, so the count walks only those.
+   */
+  private countOutside(serv: string, t: Table, conds: Cond[], user: Viewer | undefined, right: Right): number | undefined {
+    const cfg = this.service(serv)
+    const rule = right === 'change' ? (cfg.change ?? cfg.visibility) : cfg.visibility
+    if (!user || conds.length || !rule || typeof rule === 'string' || !('dept' in rule) || !t.columns.has(rule.dept)) return undefined
+    const depts = [...new Set(this.scopeDepts(user))].sort()
+    if (depts.length < 2 || depts.length * 2 < this.deptCount()) return undefined
+    const c = col(rule.dept)
+    // The gaps between the seen codes, in order: below the first, between each two, above the last.
+    const gaps = [`${c} IS NULL`, `${c} < ?`, ...depts.slice(1).map(() => `(${c} > ? AND ${c} < ?)`), `${c} > ?`]
+    const args = [depts[0], ...depts.slice(1).flatMap((d, i) => [depts[i], d]), depts[depts.length - 1]]
+    const all = this.sql(`SELECT count(*) FROM ${t.name}`).pluck().get() as number
+    return all - (this.sql(`SELECT count(*) FROM ${t.name} WHERE ${gaps.join(' OR ')}`).pluck().get(...args) as number)
+  }
+
+  /** How many departments there are (see `Store`). */
+  protected deptCount(): number {
+    return 0
   }
 
   private eq(match: Record<string, unknown>): Cond[] {

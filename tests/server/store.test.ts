@@ -63,6 +63,16 @@ describe('records', () => {
     expect(store.query('T_ALARM', { page: { ...page, showNum: 1 }, user: crew }).total).toBe(3)
   })
 
+  it("counts a city-wide user's list without the rows of no seen department", () => {
+    const count = (user: User) => store.query('T_ALARM', { page: { ...page, showNum: 1 }, user }).total
+    for (const dept of ['XF330101', 'XF330104', 'XF3301', 'A', 'XF3301000', 'XF330199', 'ZZ', '', undefined]) {
+      store.put('T_ALARM', { DEPT_CODE: dept, S_ATIME: '2024-01-01' })
+    }
+    expect(count(dispatcher)).toBe(3)
+    expect(count(crew)).toBe(1)
+    expect(store.find('T_ALARM', {}, dispatcher)).toHaveLength(3)
+  })
+
   it('keeps the department tree until a department changes', () => {
     store.put('T_ALARM', { DEPT_CODE: 'XF330199', S_ATIME: '2024-01-01' })
     expect(store.find('T_ALARM', {}, crew)).toHaveLength(0)
