@@ -61,6 +61,7 @@ import { registerMap } from './map'
 import { registerGeocoderRoutes } from './map/geocoder'
 import { registerWorkflow } from './wf'
 import { registerWork } from './endpoints/work'
+import { registerConsult } from './endpoints/consult'
 import { MSG, ServiceError } from './errors'
 import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
 import { registerLegalPages } from './legal'
@@ -119,6 +120,7 @@ const MODULES: ServerModule[] = [
   (reg) => registerEquipAlarms(reg),
   (reg, d) => registerWorkflow(reg, d.store),
   (reg) => registerWork(reg),
+  (reg) => registerConsult(reg),
 ]
 
 const SERVICE_PATH = /^(?:(wf)\/)?([A-Za-z][A-Za-z0-9_]*)\.([A-Za-z][A-Za-z0-9_]*)\.(do|rest)$/

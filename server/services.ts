@@ -3,9 +3,10 @@ import { defineFiles } from './files'
 import type { Store } from './store'
 import { defineEquipAlarms } from './endpoints/equipAlarms'
 import { formatTime } from './time'
+import { CONSULT_STATUS_NAMES, FEEDBACK_SERV, assertEditable } from './endpoints/consult'
 import { CAR_SERV, defineVehicles } from './vehicles'
 
-export const CONSULT_STATUS_NAMES: Record<string, string> = { '1': '待处理', '3': '已反馈', '2': '已解决' }
+export { CONSULT_STATUS_NAMES }
 
 /**
  * How each known service is ordered, scoped and saved (see `ServiceConfig`); services owned by
@@ -22,10 +23,13 @@ export function defineServices(store: Store): void {
     desc: true,
     keyField: 'ID',
     visibility: { dept: 'DEPT_CODE' },
+    // Changed, closed and deleted by the one who raised it.
+    change: { owner: 'CREATE_USER' },
     indexed: ['TROUBLE_STATUS', 'CAR_NUM'],
     saveable: true,
     fields: ['CAR_NUM', 'VIN', 'TROUBLE_TYPE', 'FAULT_DESCRIPTION'],
     beforeSave(rec, { user, isNew, store: s }) {
+      if (!isNew) assertEditable(s, rec)
       const type = TROUBLE_TYPES.find(([id]) => id === String(rec.TROUBLE_TYPE ?? ''))
       rec.TROUBLE_TYPE__NAME = type ? type[1] : ''
       const car = user ? s.find(CAR_SERV, { NUM: String(rec.CAR_NUM ?? '') }, user)[0] : undefined
@@ -41,11 +45,14 @@ export function defineServices(store: Store): void {
       }
     },
   })
-  store.defineService('ADAS_CONSULT_FEEDBACK', {
+  store.defineService(FEEDBACK_SERV, {
     sort: 'CREATE_TIME',
     keyField: 'ID',
     visibility: { parent: 'ADAS_TROUBLE_CONSULT', via: 'TOPIC_ID' },
+    change: { owner: 'FROM_USER_ID' },
     indexed: ['COMMENT_ID'],
+    // Each comment has a visibility of its own: it is read only through the comment endpoints.
+    internal: true,
   })
 
   store.defineService('ADAS_MAINTAIN_BILL', {

@@ -31,6 +31,29 @@ const REPLIES = [
   '<p>请检查<b>保险丝 F12</b> 与终端供电线，若仍不能恢复请拍照反馈。</p>',
   '<p>初步判断为传感器故障，配件已下单，预计三个工作日到货。</p>',
 ]
+/** A fuse-box sketch, drawn inside the feedback's HTML. */
+const FUSE_SKETCH =
+  'data:image/svg+xml;base64,' +
+  Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="120" viewBox="0 0 320 120">' +
+      '<rect width="320" height="120" rx="8" fill="#f4f6f8"/>' +
+      Array.from({ length: 6 }, (_, i) => `<rect x="${20 + i * 48}" y="30" width="36" height="60" rx="4" fill="${i === 3 ? '#e64340' : '#9aa5b1'}"/>`).join('') +
+      '<text x="160" y="112" font-size="12" text-anchor="middle" fill="#333">F12</text></svg>',
+  ).toString('base64')
+
+/**
+ * Feedback pasted from elsewhere, as the service may well deliver it: a script, an image with an
+ * error handler, a javascript: link, a frame and a form beside the text and a picture.
+ */
+export const HOSTILE_FEEDBACK =
+  '<p>请按下图检查保险丝盒，<b>第四个</b>为终端供电保险丝 F12。</p>' +
+  '<script>alert("script")</script>' +
+  `<p><img src="${FUSE_SKETCH}" width="320" height="120" onerror="alert('onerror')" onload="alert('onload')" alt="保险丝盒示意图"></p>` +
+  '<p><img src="x-broken" onerror="alert(\'broken\')" alt=""></p>' +
+  '<p><a href="javascript:alert(\'link\')">点此查看详细说明</a>，或参阅 <a href="https://example.cn/manual/f12">维修手册</a>。</p>' +
+  '<iframe src="https://example.cn/"></iframe><form action="https://example.cn/"><input name="q"><button>提交</button></form>' +
+  '<p style="position:fixed;top:0;left:0;width:100%;height:100%;background:#fff" onclick="alert(\'click\')">更换后若仍离线请回复。</p>'
+
 const STANDARDS: [no: string, name: string, cycle: string, unit: string, level: string, levelName: string][] = [
   ['BZ-SG-01', '水罐车季度保养', '3', '月', 'A', '一级保养'],
   ['BZ-TY-02', '底盘年度保养', '12', '月', 'B', '二级保养'],
@@ -103,7 +126,8 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
           TROUBLE_TYPE__NAME: typeName,
           FAULT_DESCRIPTION: FAULTS[i % FAULTS.length],
           TROUBLE_STATUS: status,
-          TROUBLE_STATUS__NAME: CONSULT_STATUS_NAMES[status],
+          // The oldest one was raised before the service named its statuses.
+          TROUBLE_STATUS__NAME: i === 0 ? '' : CONSULT_STATUS_NAMES[status],
           CREATE_TIME: t(30 - i * 3),
           CREATE_USER: author.USER_CODE,
           CREATE_USER__NAME: author.USER_NAME,
@@ -135,6 +159,35 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
           FROM_USER_NAME: author.USER_NAME,
           CONTENT: '<p>收到，已按要求处理。</p>',
           CREATE_TIME: t(27 - i * 3),
+        })
+      }
+      if (i === 1) {
+        // The service's HTML at its worst, and a comment only two people may read.
+        const engineer = userOf('U1002')
+        const hid = `${pk}C2`
+        store.put('ADAS_CONSULT_FEEDBACK', {
+          _PK_: hid,
+          COMMENT_ID: hid,
+          TOPIC_ID: pk,
+          TO_USER_ID: pk,
+          AUTHOR_TYPE: '1',
+          FROM_USER_ID: engineer.USER_CODE,
+          FROM_USER_NAME: engineer.USER_NAME,
+          CONTENT: HOSTILE_FEEDBACK,
+          CREATE_TIME: t(26 - i * 3),
+        })
+        const named = `${pk}C3`
+        store.put('ADAS_CONSULT_FEEDBACK', {
+          _PK_: named,
+          COMMENT_ID: named,
+          TOPIC_ID: pk,
+          TO_USER_ID: pk,
+          AUTHOR_TYPE: '3',
+          AUTHOR_USER: author.USER_CODE,
+          FROM_USER_ID: engineer.USER_CODE,
+          FROM_USER_NAME: engineer.USER_NAME,
+          CONTENT: '<p>配件报价单已单独发送给您，请注意查收。</p>',
+          CREATE_TIME: t(25 - i * 3),
         })
       }
     })

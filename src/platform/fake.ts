@@ -7,6 +7,7 @@ import { createNavigator, type Navigator } from './navigator'
 import { FakeMedia } from './fake-media'
 import { FakeGeo } from './fake-geo'
 import { FakeVideo } from './fake-video'
+import { FakeRichTextApi } from './fake-richtext'
 import { FakeWebView } from './fake-webview'
 import { FakePhone, FakePlace } from './fake-place'
 
@@ -49,6 +50,7 @@ export class FakePlatform implements Platform {
   place: FakePlace = new FakePlace(this)
   phone: FakePhone = new FakePhone(this)
   video: FakeVideo = new FakeVideo()
+  richText: FakeRichTextApi = new FakeRichTextApi()
   private clickHandlers = new Set<(p: PushPayload) => void>()
   private receiveHandlers = new Set<(p: PushPayload) => void>()
   private showHandlers = new Set<() => void>()

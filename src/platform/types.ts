@@ -3,6 +3,7 @@ import type { MediaApi } from './media'
 import type { GeoApi } from './geo'
 import type { PhoneApi, PlaceApi } from './place'
 import type { VideoApi } from './video'
+import type { RichTextApi } from './richText'
 import type { Screen } from './screen'
 import type { WebViewApi } from './webview'
 
@@ -192,6 +193,7 @@ export interface Platform {
   place: PlaceApi
   phone: PhoneApi
   video: VideoApi
+  richText: RichTextApi
   /** runs after the current turn of the user-interface loop */
   nextTick(fn: () => void): void
 }

@@ -111,6 +111,30 @@ function opRepairKvr(carNum: string, status: unknown, page: number, rows: number
   return asyncQuery({ CAR_NUM: carNum, TROUBLE_STATUS: status, NOWPAGE: page, _ROWNUM_: rows }, 'ADAS_TROUBLE_CONSULT')
 }
 
+const CONSULT_SERV = 'ADAS_TROUBLE_CONSULT'
+const FEEDBACK_SERV = 'ADAS_CONSULT_FEEDBACK'
+
+/** Only the fields the form owns, and the key of a stored consultation. */
+function opRepairKvrSave(rec: Dict): Promise<Dict> {
+  const data: Dict = { CAR_NUM: rec.CAR_NUM, VIN: rec.VIN, TROUBLE_TYPE: rec.TROUBLE_TYPE, FAULT_DESCRIPTION: rec.FAULT_DESCRIPTION }
+  if (rec._PK_) data._PK_ = rec._PK_
+  return post(`${CONSULT_SERV}.save.do`, data)
+}
+
+/** A consultation's thread: `comments`, and `replys` by `COMMENT_ID`. */
+function getRepairKvrCommentList(id: string): Promise<Dict> {
+  return getQuery(`${FEEDBACK_SERV}.commentList.do`, { TOPIC_ID: id })
+}
+
+/** A new comment; the consultation's key goes as topic and as target. */
+function opRepairKvrPublish(authorType: string, authorUser: string, content: string, topicId: string, toUserId: string): Promise<Dict> {
+  return post(`${FEEDBACK_SERV}.publish.do`, { AUTHOR_TYPE: authorType, AUTHOR_USER: authorUser, CONTENT: content, TOPIC_ID: topicId, TO_USER_ID: toUserId })
+}
+
+function opRepairKvrReply(content: string, topicId: string, toUserId: string, commentId: string): Promise<Dict> {
+  return post(`${FEEDBACK_SERV}.reply.do`, { CONTENT: content, TOPIC_ID: topicId, TO_USER_ID: toUserId, COMMENT_ID: commentId })
+}
+
 /** Maintenance bills of one status; all of them in one answer. */
 function getPmworkList(carNum: string, status: number | string, page: number, rows: number): Promise<QueryResponse> {
   return asyncQuery({ CAR_NUM: carNum, STATUS: status, _NOPAGE_: true, NOWPAGE: page, _ROWNUM_: rows }, 'ADAS_MAINTAIN_BILL')
@@ -332,6 +356,16 @@ export const ServiceApi = {
   opFireTrackFigure,
   appPushTicket,
   opRepairKvr,
+  opRepairKvrInfo: (id: string): Promise<Dict> => byid(CONSULT_SERV, id),
+  opRepairKvrSave,
+  opRepairKvrDelete: (key: string): Promise<Dict> => post(`${CONSULT_SERV}.appDelConsultById.do`, { ID: key }),
+  opRepairKvrClose: (key: string): Promise<Dict> => post(`${CONSULT_SERV}.appSetConsultStatus.do`, { ID: key, STATUS: 2 }),
+  opRepairKvrFaultType: (): Promise<Dict> => dict('ADAS_TROUBLE_TYPE'),
+  getRepairKvrCommentList,
+  opRepairKvrRemoveComment: (key: string): Promise<Dict> => post(`${FEEDBACK_SERV}.removeComment.do`, { ID: key }),
+  opRepairKvrOpenRangeType: (): Promise<Dict> => dict('ADAS_AUTHOR_TYPE'),
+  opRepairKvrPublish,
+  opRepairKvrReply,
   getPmworkList,
   getPmworkDetail: (pk: string): Promise<Dict> => byid('ADAS_MAINTAIN_BILL', pk),
   pmworkIsCompleted: (id: string, status: string): Promise<Dict> => post('ADAS_MAINTAIN_BILL.setBillStatusById.do', { ID: id, STATUS: status }),

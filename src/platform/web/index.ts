@@ -9,6 +9,7 @@ import { webFeedback } from './feedback'
 import { webMedia } from './media'
 import { webGeo } from './geo'
 import { webVideo } from './video'
+import { webRichText } from './richText'
 import { webWebView } from './webview'
 import { geocoder, webPlace } from './place'
 import { webPhone } from './phone'
@@ -111,6 +112,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     place: webPlace,
     phone: webPhone,
     video: webVideo,
+    richText: webRichText,
     nextTick: (fn) => setTimeout(fn, 0),
   }
 }

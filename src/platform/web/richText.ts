@@ -1,0 +1,6 @@
+import { defineAsyncComponent } from 'vue'
+import type { RichTextApi } from '../richText'
+
+export const webRichText: RichTextApi = {
+  RichText: defineAsyncComponent(() => import('./RichText.vue')),
+}
