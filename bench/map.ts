@@ -1,6 +1,8 @@
-// The vehicle map with a large fleet, in headless Chromium against the substitute back end:
-// time from the last address answer to every marker drawn, the JS heap after the load, and the
-// longest frame while the map is panned and zoomed.
+// The vehicle map with a large fleet, in headless Chromium against the substitute back end, as a
+// user waits for it: from the tap on "登录" (and later on "刷新") to the frame that shows every
+// marker, on loopback and on a throttled network; beside it the drawing alone (last address
+// answer to that frame), the memory the page holds after the load (JS heap, DOM heap, canvases'
+// backing store), and the frames while the map is panned and zoomed.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -10,6 +12,7 @@ import { findChromium } from '../scripts/chromium.mjs'
 import { buildFor, fillSignIn, freePort } from '../e2e/support'
 import { createServer } from '../server/app'
 import { REAL_SERV } from '../server/vehicles'
+import { FAST_3G } from './startup'
 
 const CAPTCHA = 'BNCH'
 const PASSWORD = 'bench-demo-pass'
@@ -18,23 +21,31 @@ const ARTIFACTS = resolve('artifacts')
 
 export interface MapFigures {
   fleet: number
+  network: 'loopback' | 'fast 3G'
   markers: number
   addressRequests: number
-  loadSeconds: number
+  /** tap on 登录 → the frame showing every marker */
+  signInToDrawnS: number
+  /** tap on 刷新 → the frame showing every marker again */
+  refreshToDrawnS: number
+  /** last address answer → the frame showing every marker */
   drawMs: number
-  heapMB: number
+  jsHeapMB: number
+  domHeapMB: number
+  canvasMB: number
+  badges: number
   longestFrameMs: number
-  /** the longest frame the browser reports as over 50 ms, 0 when none is */
-  longestTaskMs: number
+  /** frames over 50 ms that started while panning and zooming, and the longest of them */
   longFrames: number
+  longestLongFrameMs: number
   frames: number
 }
 
-// Runs in the page before the app: records address answers, drawn markers and frames. Kept as
-// text: a compiled function could name helpers that exist only in this process.
+// Runs in the page before the app. Kept as text: a compiled function could name helpers that
+// exist only in this process.
 const PROBE = `(() => {
   performance.setResourceTimingBufferSize(1000000)
-  const rec = { lastAddressEnd: 0, addresses: 0, drawn: [], frames: [], recording: false, longTask: 0, longFrames: 0 }
+  const rec = { taps: {}, lastAddressEnd: 0, addresses: 0, shown: [], frames: [], recording: false, loaf: [] }
   window.__bench = rec
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -46,14 +57,18 @@ const PROBE = `(() => {
   }).observe({ type: 'resource', buffered: true })
   try {
     new PerformanceObserver((list) => {
-      if (!rec.recording) return
-      for (const e of list.getEntries()) {
-        rec.longTask = Math.max(rec.longTask, e.duration)
-        rec.longFrames++
-      }
+      for (const e of list.getEntries()) rec.loaf.push({ start: e.startTime, duration: e.duration })
     }).observe({ type: 'long-animation-frame' })
   } catch (e) {}
-  document.addEventListener('markersdrawn', (e) => rec.drawn.push({ count: e.detail.count, at: e.detail.at }))
+  document.addEventListener('click', (e) => {
+    const b = e.target.closest && e.target.closest('button')
+    if (b) rec.taps[b.textContent.trim()] = performance.now()
+  }, true)
+  // the layer swaps its canvas in during a frame; the next frame starts once that one is shown
+  document.addEventListener('markersdrawn', (e) => {
+    const count = e.detail.count
+    requestAnimationFrame((t) => rec.shown.push({ count, at: t }))
+  })
   const tick = (t) => {
     if (rec.recording) rec.frames.push(t)
     requestAnimationFrame(tick)
@@ -71,7 +86,27 @@ async function drag(page: Page, x: number, y: number, dx: number, dy: number, st
   await page.mouse.up()
 }
 
-async function runOne(fleet: number, port: number, chrome: string, appDir: string): Promise<MapFigures> {
+/** The first frame after `since` that showed `n` markers. */
+async function shownAfter(page: Page, n: number, since: number): Promise<number> {
+  await page.waitForFunction(
+    ([n, since]) => (window as any).__bench.shown.some((d: { count: number; at: number }) => d.count === n && d.at >= since),
+    [n, since] as const,
+    { timeout: 4 * 60 * 60_000, polling: 250 },
+  )
+  return page.evaluate(([n, since]) => (window as any).__bench.shown.find((d: { count: number; at: number }) => d.count === n && d.at >= since).at as number, [n, since] as const)
+}
+
+async function memory(ctx: BrowserContext, page: Page): Promise<{ js: number; dom: number; canvas: number }> {
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number }
+  const canvas = await page.evaluate(() => Array.from(document.querySelectorAll('canvas')).reduce((s, c) => s + c.width * c.height * 4, 0))
+  await cdp.detach()
+  return { js: heap.usedSize, dom: heap.embedderHeapUsedSize ?? NaN, canvas }
+}
+
+async function runOne(fleet: number, network: MapFigures['network'], port: number, chrome: string, appDir: string): Promise<MapFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-map-'))
   const app = await createServer({
     dbPath: join(dir, 'app.db'),
@@ -101,37 +136,35 @@ async function runOne(fleet: number, port: number, chrome: string, appDir: strin
     })
     const page = ctx.pages()[0] ?? (await ctx.newPage())
     await page.addInitScript({ content: PROBE })
-    const t0 = Date.now()
+    if (network === 'fast 3G') {
+      const cdp = await ctx.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...FAST_3G })
+    }
     await page.goto(`http://127.0.0.1:${port}/`)
     await fillSignIn(page, ACCOUNT, PASSWORD, CAPTCHA)
     const map = page.locator('[data-path="pages/location/index"] .map-view')
     await map.waitFor({ timeout: 60_000 })
-    await page.waitForFunction(
-      (n) => (window as any).__bench.drawn.some((d: { count: number }) => d.count === n),
-      expected,
-      { timeout: 20 * 60_000, polling: 250 },
-    )
-    const loadSeconds = (Date.now() - t0) / 1000
-    const probeData = await page.evaluate(() => {
+    const signInAt = await page.evaluate(() => (window as any).__bench.taps['登录'] as number)
+    const signInShown = await shownAfter(page, expected, signInAt)
+    const first = await page.evaluate(() => {
       const b = (window as any).__bench
-      const first = b.drawn.find((d: { count: number; at: number }) => d.at >= b.lastAddressEnd)
-      return { lastAddressEnd: b.lastAddressEnd, addresses: b.addresses, drawnAt: first?.at ?? NaN, count: first?.count ?? 0 }
+      return { lastAddressEnd: b.lastAddressEnd as number, addresses: b.addresses as number }
     })
-    if (probeData.count !== expected) throw new Error(`drawn ${probeData.count} markers, expected ${expected}`)
-
     await page.waitForTimeout(500)
     mkdirSync(ARTIFACTS, { recursive: true })
-    await page.screenshot({ path: join(ARTIFACTS, `bench-map-${fleet}.png`) })
-    const cdp = await ctx.newCDPSession(page)
-    await cdp.send('HeapProfiler.collectGarbage')
-    await cdp.send('HeapProfiler.collectGarbage')
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    await page.screenshot({ path: join(ARTIFACTS, `bench-map-${fleet}${network === 'loopback' ? '' : '-3g'}.png`) })
+    const mem = await memory(ctx, page)
+    const badges = Number(await map.getAttribute('data-cluster-count'))
 
     // scripted pan and zoom
     const box = (await map.boundingBox())!
     const cx = box.x + box.width / 2
     const cy = box.y + box.height / 2
-    await page.evaluate(() => ((window as any).__bench.recording = true))
+    const recStart = await page.evaluate(() => {
+      ;(window as any).__bench.recording = true
+      return performance.now()
+    })
     await drag(page, cx, cy, -140, -220, 30)
     await page.waitForTimeout(400)
     await drag(page, cx, cy, 180, 260, 30)
@@ -143,24 +176,40 @@ async function runOne(fleet: number, port: number, chrome: string, appDir: strin
     }
     await drag(page, cx, cy, 120, -160, 20)
     await page.waitForTimeout(700)
-    const frames = await page.evaluate(() => {
+    const frames = await page.evaluate((recStart) => {
       const b = (window as any).__bench
       b.recording = false
+      const recEnd = performance.now()
       const f: number[] = b.frames
       let longest = 0
       for (let i = 1; i < f.length; i++) longest = Math.max(longest, f[i] - f[i - 1])
-      return { longest, count: f.length, longTask: b.longTask as number, longFrames: b.longFrames as number }
-    })
+      // by when a frame started, not when its entry arrived
+      const long = (b.loaf as { start: number; duration: number }[]).filter((e) => e.start >= recStart && e.start <= recEnd && e.duration > 50)
+      return { longest, count: f.length, long: long.length, longestLong: Math.max(0, ...long.map((e) => e.duration)) }
+    }, recStart)
+
+    // 刷新: a new map view, and the whole load again; it shows the markers it has at once, so
+    // the clock stops at the frame after the new load's last address
+    await page.getByRole('button', { name: '刷新' }).click()
+    const refreshAt = await page.evaluate(() => (window as any).__bench.taps['刷新'] as number)
+    await page.waitForFunction((n) => (window as any).__bench.addresses >= n, 2 * first.addresses, { timeout: 4 * 60 * 60_000, polling: 250 })
+    const refreshShown = await shownAfter(page, expected, await page.evaluate(() => (window as any).__bench.lastAddressEnd as number))
+
     return {
       fleet,
+      network,
       markers: expected,
-      addressRequests: probeData.addresses,
-      loadSeconds,
-      drawMs: probeData.drawnAt - probeData.lastAddressEnd,
-      heapMB: heap.usedSize / 1048576,
+      addressRequests: first.addresses,
+      signInToDrawnS: (signInShown - signInAt) / 1000,
+      refreshToDrawnS: (refreshShown - refreshAt) / 1000,
+      drawMs: signInShown - first.lastAddressEnd,
+      jsHeapMB: mem.js / 1048576,
+      domHeapMB: mem.dom / 1048576,
+      canvasMB: mem.canvas / 1048576,
+      badges,
       longestFrameMs: frames.longest,
-      longestTaskMs: frames.longTask,
-      longFrames: frames.longFrames,
+      longFrames: frames.long,
+      longestLongFrameMs: frames.longestLong,
       frames: frames.count,
     }
   } finally {
@@ -171,39 +220,41 @@ async function runOne(fleet: number, port: number, chrome: string, appDir: strin
   }
 }
 
-export async function benchMap(fleets: number[]): Promise<MapFigures[]> {
+/** Each fleet on loopback, then the throttled fleets on fast 3G (its address requests take a round trip each). */
+export async function benchMap(fleets: number[], throttledFleets: number[]): Promise<MapFigures[]> {
   const chrome = findChromium()
   if (!chrome) throw new Error('Chromium not found: set CHROME_PATH')
   const port = await freePort()
-  const appDir = resolve('dist-bench')
-  try {
-    buildFor(appDir)
-    const out: MapFigures[] = []
-    for (const n of fleets) {
-      process.stdout.write(`map: ${n} vehicles … `)
-      const f = await runOne(n, port, chrome, appDir)
-      console.log(`${f.loadSeconds.toFixed(1)} s`)
-      out.push(f)
-    }
-    return out
-  } finally {
-    rmSync(appDir, { recursive: true, force: true })
+  const appDir = resolve('dist-bench/app')
+  buildFor(appDir)
+  const runs: [number, MapFigures['network']][] = [
+    ...fleets.map((n) => [n, 'loopback'] as [number, MapFigures['network']]),
+    ...throttledFleets.map((n) => [n, 'fast 3G'] as [number, MapFigures['network']]),
+  ]
+  const out: MapFigures[] = []
+  for (const [n, network] of runs) {
+    process.stdout.write(`map: ${n} vehicles on ${network} … `)
+    const f = await runOne(n, network, port, chrome, appDir)
+    console.log(`${f.signInToDrawnS.toFixed(1)} s`)
+    out.push(f)
   }
+  return out
 }
 
 export function printMap(rows: MapFigures[]): void {
-  const base = rows[0]
   const table = rows.map((r) => ({
     vehicles: r.fleet,
-    'markers drawn': r.markers,
+    network: r.network,
+    'markers': r.markers,
     'address requests': r.addressRequests,
-    'load (s)': Number(r.loadSeconds.toFixed(1)),
-    'last address → drawn (ms)': Number(r.drawMs.toFixed(1)),
-    'JS heap (MB)': Number(r.heapMB.toFixed(1)),
-    'heap per vehicle (KB)': r === base ? '–' : Number(((((r.heapMB - base.heapMB) * 1024) / (r.fleet - base.fleet))).toFixed(2)),
+    '登录 → all shown (s)': Number(r.signInToDrawnS.toFixed(2)),
+    '刷新 → all shown (s)': Number(r.refreshToDrawnS.toFixed(2)),
+    'last address → shown (ms)': Number(r.drawMs.toFixed(1)),
+    'badges': r.badges,
+    'JS + DOM + canvas (MB)': `${(r.jsHeapMB + r.domHeapMB + r.canvasMB).toFixed(1)} (${r.jsHeapMB.toFixed(1)} + ${r.domHeapMB.toFixed(1)} + ${r.canvasMB.toFixed(1)})`,
     'longest frame, pan+zoom (ms)': Number(r.longestFrameMs.toFixed(1)),
-    'frames over 50 ms': r.longFrames ? `${r.longFrames} (longest ${r.longestTaskMs.toFixed(0)})` : 0,
+    'frames over 50 ms': r.longFrames ? `${r.longFrames} (longest ${r.longestLongFrameMs.toFixed(0)})` : 0,
   }))
-  console.log('\nVehicle map (canvas markers)')
+  console.log('\nVehicle map (canvas markers, badges for overlapping vehicles)')
   console.table(table)
 }

@@ -1,5 +1,7 @@
-// npm run bench: the figures the project tracks, printed as tables. BENCH=store or BENCH=map runs one.
+// npm run bench: the figures the project tracks, printed as tables. BENCH=store, BENCH=map or
+// BENCH=startup runs one.
 import { benchMap, printMap } from './map'
+import { benchStartup, printStartup } from './startup'
 import { benchStore, benchTrack, printStore } from './store'
 
 async function main(): Promise<void> {
@@ -8,9 +10,10 @@ async function main(): Promise<void> {
     const sizes = (process.env.BENCH_RECORDS ?? '10000,100000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0)
     printStore(benchStore(sizes), benchTrack(Number(process.env.BENCH_TRACK_POINTS ?? 100_000)))
   }
+  if (only === '' || only === 'startup') printStartup(await benchStartup())
   if (only === '' || only === 'map') {
-    const fleets = (process.env.BENCH_FLEETS ?? '1000,10000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0)
-    printMap(await benchMap(fleets))
+    const list = (v: string) => v.split(',').map((s) => Number(s.trim())).filter((n) => n > 0)
+    printMap(await benchMap(list(process.env.BENCH_FLEETS ?? '10000,50000'), list(process.env.BENCH_THROTTLED_FLEETS ?? '60')))
   }
 }
 

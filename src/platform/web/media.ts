@@ -1,7 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { ChooseImageOptions, ImageSource, MediaApi, PreviewImageOptions } from '../media'
 import type { PlatformError } from '../types'
 import { webFeedback } from './feedback'
@@ -55,6 +52,8 @@ async function nativeChoose(count: number, sources: ImageSource[]): Promise<stri
     source = i === 0 ? 'camera' : 'album'
   }
   try {
+    // the camera and the viewer load when first used: the first screens need neither
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
     if (source === 'camera') {
       const photo = await Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 80 })
       return photo.webPath ? [photo.webPath] : []
@@ -80,6 +79,7 @@ export const webMedia: MediaApi = {
     if (!urls.length) throw fail('previewImage:fail no image')
     const start = opts.current ? Math.max(0, urls.indexOf(opts.current)) : 0
     try {
+      const { showImagePreview } = await import('./imagePreview')
       showImagePreview({ images: urls, startPosition: start, closeable: true })
     } catch (e) {
       throw fail(`previewImage:fail ${(e as Error)?.message ?? ''}`.trim())

@@ -1,0 +1,151 @@
+// Start-up: how soon the sign-in screen's account field is ready, in headless Chromium slowed to a
+// phone (4× CPU) on a fast-3G network (150 ms, 1.6 Mbit/s down), a fresh cache each time, beside a
+// minimal Vite + Vue + Vant page with one form served the same way. Median of five of each.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import Fastify from 'fastify'
+import { chromium, type Browser } from 'playwright-core'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+// @ts-expect-error plain JS helper shared with the scripts
+import { findChromium } from '../scripts/chromium.mjs'
+import { precompress } from '../build/vite-plugins.ts'
+import { buildFor, freePort } from '../e2e/support'
+import { createServer } from '../server/app'
+import { staticFiles } from '../server/static'
+
+const RUNS = 5
+export const FAST_3G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_SLOWDOWN = 4
+
+export interface StartupFigures {
+  page: string
+  /** ms from navigation to the account field shown and enabled, median */
+  readyMs: number
+  runs: number[]
+  requests: number
+  /** bytes on the wire, median run */
+  kb: number
+  /** gzip size of what the sign-in screen loads (JS + CSS) */
+  signInGzipKB?: number
+}
+
+// Runs in the page: the first frame after the account field is in the page, shown and enabled.
+// Watched through DOM changes, not polled: a poll that reads layout every frame slows what it times.
+const PROBE = `(() => {
+  const field = () => document.querySelector('input[placeholder="请输入账号"]')
+  const frame = (t) => {
+    const el = field()
+    if (!el.disabled && el.getClientRects().length > 0) window.__ready = t
+    else requestAnimationFrame(frame)
+  }
+  const obs = new MutationObserver(() => {
+    if (!field()) return
+    obs.disconnect()
+    requestAnimationFrame(frame)
+  })
+  obs.observe(document, { childList: true, subtree: true })
+})()`
+
+async function once(browser: Browser, url: string): Promise<{ ms: number; requests: number; bytes: number }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', isMobile: true, hasTouch: true })
+  try {
+    const page = await ctx.newPage()
+    await page.addInitScript({ content: PROBE })
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...FAST_3G })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    let requests = 0
+    let bytes = 0
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      requests++
+      bytes += e.encodedDataLength
+    })
+    await page.goto(url)
+    await page.waitForFunction(() => (window as any).__ready !== undefined, null, { timeout: 60_000, polling: 100 })
+    const ms = await page.evaluate(() => (window as any).__ready as number)
+    return { ms, requests, bytes }
+  } finally {
+    await ctx.close()
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+/** What the sign-in screen loads, gzip, as `npm run budget` counts it. */
+function signInGzipKB(dir: string): number {
+  const out = execFileSync(process.execPath, ['scripts/budget.mjs', dir], { encoding: 'utf8' })
+  const m = /([\d.]+) KB\s+gzip in all for the sign-in screen/.exec(out)
+  return m ? Number(m[1]) : NaN
+}
+
+export async function benchStartup(): Promise<StartupFigures[]> {
+  const chrome = findChromium()
+  if (!chrome) throw new Error('Chromium not found: set CHROME_PATH')
+  const appDir = resolve('dist-bench/app')
+  const baseRoot = resolve('bench/baseline')
+  const baseDir = resolve('dist-bench/baseline')
+  buildFor(appDir)
+  await build({ root: baseRoot, configFile: false, logLevel: 'warn', plugins: [vue(), precompress()], build: { outDir: baseDir, emptyOutDir: true, target: 'es2020' } })
+
+  const dbDir = mkdtempSync(join(tmpdir(), 'bench-start-'))
+  const app = await createServer({ dbPath: join(dbDir, 'app.db'), staticDir: appDir, demoPassword: 'bench-demo-pass' })
+  const base = Fastify({ logger: false })
+  const sendBase = await staticFiles(base, baseDir)
+  base.get<{ Params: { '*': string } }>('/*', (req, reply) => sendBase(req.params['*'] ?? '', reply))
+  const [appPort, basePort] = [await freePort(), await freePort()]
+  await app.listen({ port: appPort, host: '127.0.0.1' })
+  await base.listen({ port: basePort, host: '127.0.0.1' })
+  const root = process.getuid?.() === 0
+  const browser = await chromium.launch({
+    executablePath: chrome,
+    chromiumSandbox: !root,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', ...(root ? ['--no-sandbox'] : [])],
+  })
+  try {
+    const pages = [
+      { page: 'sign-in screen', url: `http://127.0.0.1:${appPort}/` },
+      { page: 'minimal Vite + Vue + Vant form', url: `http://127.0.0.1:${basePort}/` },
+    ]
+    const runs = pages.map(() => [] as { ms: number; requests: number; bytes: number }[])
+    // interleaved, so both meet the machine in the same state
+    for (let i = 0; i < RUNS; i++) for (let k = 0; k < pages.length; k++) runs[k].push(await once(browser, pages[k].url))
+    return pages.map((p, k) => {
+      const ms = runs[k].map((r) => r.ms)
+      const mid = runs[k].find((r) => r.ms === median(ms))!
+      return {
+        page: p.page,
+        readyMs: median(ms),
+        runs: ms,
+        requests: mid.requests,
+        kb: mid.bytes / 1024,
+        ...(k === 0 ? { signInGzipKB: signInGzipKB(appDir) } : {}),
+      }
+    })
+  } finally {
+    await browser.close()
+    await app.close()
+    await base.close()
+    rmSync(dbDir, { recursive: true, force: true })
+  }
+}
+
+export function printStartup(rows: StartupFigures[]): void {
+  const base = rows[rows.length - 1]
+  console.log('\nStart-up: account field ready (4× CPU slow-down, fast 3G 150 ms / 1.6 Mbit/s, fresh cache, median of 5)')
+  console.table(rows.map((r) => ({
+    page: r.page,
+    'ready (ms)': Math.round(r.readyMs),
+    'runs (ms)': r.runs.map((x) => Math.round(x)).join(' '),
+    '× minimal page': Number((r.readyMs / base.readyMs).toFixed(2)),
+    requests: r.requests,
+    'on the wire (KB)': Number(r.kb.toFixed(1)),
+    'sign-in JS+CSS gzip (KB)': r.signInGzipKB ?? '–',
+  })))
+}
