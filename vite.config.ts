@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { iconFontAsFile, precompress, preloadFirstScreen } from './build/vite-plugins.ts'
+import { iconFontAsFile, precompress, preloadAtStart } from './build/vite-plugins.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -114,19 +114,28 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       localPages(),
       iconFontAsFile(cache),
-      // the sign-in screen, and the store and device information the platform starts with
-      preloadFirstScreen([/\/src\/pages\/login\/index\.(vue|ts)$/, /@capacitor\/(preferences|device)\/dist\/esm\/web\.js$/]),
+      // the store and the device information the platform starts with (the sign-in screen is in the entry)
+      preloadAtStart([/@capacitor\/(preferences|device)\/dist\/esm\/web\.js$/]),
       securityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
       precompress(),
     ],
     resolve: { alias: { '@': src } },
+    // every component here is written with setup(): Vue's options API is left out of the build
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     build: {
       outDir: process.env.BUILD_OUT_DIR || 'dist',
       emptyOutDir: true,
       target: 'es2020',
       manifest: true,
       chunkSizeWarningLimit: 800,
-      rollupOptions: { input: Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, `${root}${v}`])) },
+      rollupOptions: {
+        input: Object.fromEntries(Object.entries(pages).map(([k, v]) => [k, `${root}${v}`])),
+        onwarn(w, warn) {
+          // the sign-in screen is in the entry on purpose (src/main.ts); its loader in the screen map stays
+          if (w.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && w.message.includes('src/pages/login/')) return
+          warn(w)
+        },
+      },
     },
     test: {
       projects: [

@@ -1,5 +1,5 @@
-// Build steps of the app's own: files compressed ahead of time, the first screen preloaded by the
-// entry, and Vant's icon font as a file of its own instead of inline in the entry's CSS.
+// Build steps of the app's own: files compressed ahead of time, what the start loads lazily
+// preloaded by the page, and Vant's icon font as a file of its own instead of inline in the CSS.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -39,13 +39,12 @@ export function precompress(): Plugin {
 }
 
 /**
- * Links in the page for the chunks and styles of the screen shown first, so they load beside the
- * entry instead of after it. `modules` match the source paths of that screen's modules (and of
- * anything else the start loads lazily).
+ * Links in the page for chunks the start loads lazily, with their imports and styles, so they load
+ * beside the entry instead of after it. `modules` match the source paths of those chunks' modules.
  */
-export function preloadFirstScreen(modules: RegExp[]): Plugin {
+export function preloadAtStart(modules: RegExp[]): Plugin {
   return {
-    name: 'app-preload-first-screen',
+    name: 'app-preload-at-start',
     apply: 'build',
     enforce: 'post',
     transformIndexHtml: {

@@ -4,13 +4,13 @@ import { createWebPlatform } from '@/platform/web'
 import Shell from '@/platform/web/Shell.vue'
 import { startApp } from '@/app/App'
 import { APP_IDENTITY } from '@/app/identity'
-import { routes } from '@/app/routes'
 import { AppConfig } from '@/utils/AppConfig'
 import { StoreKeys } from '@/utils/Utils'
+// The first screen travels in the entry: it arrives with it, in one wave.
+import '@/pages/login/index.vue'
+import '@/pages/login/index'
 
 async function main(): Promise<void> {
-  // The first screen's code loads while the platform starts; the navigator then finds it loaded.
-  void routes.find((r) => r.path === APP_IDENTITY.entry)?.load?.().catch(() => {})
   setPlatform(await createWebPlatform({
     appVersion: APP_IDENTITY.versionName,
     mapTiles: { template: AppConfig.MAP.TILES, key: AppConfig.MAP.KEY },

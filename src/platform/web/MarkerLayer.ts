@@ -2,8 +2,9 @@
 // smooth. The canvas covers the view and a margin, moves with the map while it is dragged, and is
 // drawn again when the view settles: into a second canvas, a slice per frame, swapped in when done,
 // so no frame is held up and nothing flickers. Taps are found through a grid of cells.
-// With a cluster rule, markers that share a cell of the view at the current zoom are drawn as one
-// badge with their count; the layout is one pass over the markers in view, done before painting.
+// With a cluster rule, markers that lie within a badge's reach of each other at the current zoom
+// are drawn as one badge with their count; the layout is one pass over the markers in view (a
+// grid of cells finds the neighbours), done before painting.
 import L from 'leaflet'
 import type { MapClusterRule, MapMarker } from '../geo'
 import { loadIcon, resolveIcon, type IconImage } from './mapIcons'
@@ -30,10 +31,18 @@ const CLUSTER_CELL = 40
 /** a badge sits where its markers' icons would, above their anchors */
 const BADGE_LIFT = 14
 const BADGE_GREY = '#8c939d'
+/** a cell and its eight neighbours */
+const NEAR_X = [0, -1, 1, 0, 0, -1, -1, 1, 1]
+const NEAR_Y = [0, 0, 0, -1, 1, -1, 1, -1, 1]
+/** the map's projection (Leaflet's default): each marker is projected once, not at every drawing */
+const WORLD = L.CRS.EPSG3857
 
 export interface LayerItem {
   marker: MapMarker
   latlng: L.LatLng
+  /** where it lies on the world at zoom 0, px: at zoom z it is 2^z times that */
+  u: number
+  v: number
   key: string
   icon: IconImage | null
   /** may be drawn in a badge */
@@ -55,7 +64,6 @@ export type LayerHit = { marker: MapMarker } | { bounds: L.LatLngBounds; count: 
 
 interface Clusters {
   count: Int32Array
-  rank: Int32Array
   /** radius of the badge, px */
   r: Float64Array
   south: Float64Array
@@ -130,13 +138,15 @@ function badgeLabel(count: number): string {
   return count > 9999 ? '9999+' : String(count)
 }
 
-// a badge per colour and text, drawn once at the screen's pixel ratio
+// a badge per colour and text, drawn once at the screen's pixel ratio; a few hundred at most are kept
 const badges = new Map<string, HTMLCanvasElement>()
+const BADGES_KEPT = 400
 function badgeImage(color: string, count: number, dpr: number): HTMLCanvasElement {
   const label = badgeLabel(count)
   const key = `${color}|${label}|${dpr}`
   let c = badges.get(key)
   if (c) return c
+  if (badges.size >= BADGES_KEPT) badges.clear()
   const r = badgeRadius(count)
   const size = Math.ceil((r + 2) * 2 * dpr)
   c = document.createElement('canvas')
@@ -236,7 +246,9 @@ export class MarkerCanvasLayer extends L.Layer {
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || (m.latitude as unknown) === '' || (m.longitude as unknown) === '') continue
       const key = iconKey(m)
       if (!this.icons.has(key)) missing.set(key, m)
-      const it: LayerItem = { marker: m, latlng: L.latLng(lat, lng), key, icon: null, joins: false, rank: 0 }
+      const latlng = L.latLng(lat, lng)
+      const w = WORLD.latLngToPoint(latlng, 0)
+      const it: LayerItem = { marker: m, latlng, u: w.x, v: w.y, key, icon: null, joins: false, rank: 0 }
       this.classify(it)
       items.push(it)
     }
@@ -436,10 +448,12 @@ export class MarkerCanvasLayer extends L.Layer {
     const xs = new Float64Array(n)
     const ys = new Float64Array(n)
     const grouping = !!this.rule && zoom < map.getMaxZoom()
-    // cheap test in degrees first: most of a large fleet lies outside the view when zoomed in
-    const nw = map.unproject(L.point(x0 - CLUSTER_CELL, y0 - CLUSTER_CELL), zoom)
-    const se = map.unproject(L.point(x0 + w + CLUSTER_CELL, y0 + h + CLUSTER_CELL), zoom)
-    const inView = (ll: L.LatLng) => ll.lat <= nw.lat && ll.lat >= se.lat && ll.lng >= nw.lng && ll.lng <= se.lng
+    const k = Math.pow(2, zoom)
+    // a group is kept whole when it reaches just outside the canvas
+    const left = x0 - CLUSTER_CELL
+    const top = y0 - CLUSTER_CELL
+    const right = x0 + w + CLUSTER_CELL
+    const bottom = y0 + h + CLUSTER_CELL
     const visible = (x: number, y: number, icon: IconImage) => {
       const left = x - x0 - icon.width / 2
       const top = y - y0 - icon.height
@@ -469,31 +483,30 @@ export class MarkerCanvasLayer extends L.Layer {
         last.push(i)
         continue
       }
-      if (!inView(it.latlng)) continue
-      const p = map.project(it.latlng, zoom)
+      const px = it.u * k
+      const py = it.v * k
+      if (px < left || px > right || py < top || py > bottom) continue
       if (!grouping) {
-        if (!visible(p.x, p.y, icon)) continue
+        if (!visible(px, py, icon)) continue
         order[total] = i
-        xs[total] = p.x
-        ys[total] = p.y
+        xs[total] = px
+        ys[total] = py
         total++
         continue
       }
-      // joins the first group whose first marker is near enough, looking in the cells around
-      const cx = Math.floor(p.x / CLUSTER_CELL)
-      const cy = Math.floor(p.y / CLUSTER_CELL)
+      // joins the first group whose first marker is near enough: its own cell first, then around
+      const cx = Math.floor(px / CLUSTER_CELL)
+      const cy = Math.floor(py / CLUSTER_CELL)
       let slot = -1
-      for (let dx = -1; dx <= 1 && slot < 0; dx++) {
-        for (let dy = -1; dy <= 1 && slot < 0; dy++) {
-          const list = cells.get(cellKey(cx + dx, cy + dy))
-          if (!list) continue
-          for (const s of list) {
-            const ex = hx[s] - p.x
-            const ey = hy[s] - p.y
-            if (ex * ex + ey * ey < CLUSTER_CELL * CLUSTER_CELL) {
-              slot = s
-              break
-            }
+      for (let n = 0; n < 9 && slot < 0; n++) {
+        const list = cells.get(cellKey(cx + NEAR_X[n], cy + NEAR_Y[n]))
+        if (!list) continue
+        for (const s of list) {
+          const ex = hx[s] - px
+          const ey = hy[s] - py
+          if (ex * ex + ey * ey < CLUSTER_CELL * CLUSTER_CELL) {
+            slot = s
+            break
           }
         }
       }
@@ -503,12 +516,12 @@ export class MarkerCanvasLayer extends L.Layer {
         if (own) own.push(first.length)
         else cells.set(cellKey(cx, cy), [first.length])
         first.push(i)
-        hx.push(p.x)
-        hy.push(p.y)
+        hx.push(px)
+        hy.push(py)
         cnt.push(1)
         rk.push(it.rank)
-        sx.push(p.x)
-        sy.push(p.y)
+        sx.push(px)
+        sy.push(py)
         sLat.push(lat)
         nLat.push(lat)
         wLng.push(lng)
@@ -517,8 +530,8 @@ export class MarkerCanvasLayer extends L.Layer {
       }
       cnt[slot]++
       if (it.rank > rk[slot]) rk[slot] = it.rank
-      sx[slot] += p.x
-      sy[slot] += p.y
+      sx[slot] += px
+      sy[slot] += py
       if (lat < sLat[slot]) sLat[slot] = lat
       if (lat > nLat[slot]) nLat[slot] = lat
       if (lng < wLng[slot]) wLng[slot] = lng
@@ -529,7 +542,7 @@ export class MarkerCanvasLayer extends L.Layer {
       const m = first.length
       const dpr = window.devicePixelRatio || 1
       clusters = {
-        count: Int32Array.from(cnt), rank: Int32Array.from(rk), r: new Float64Array(m),
+        count: Int32Array.from(cnt), r: new Float64Array(m),
         south: Float64Array.from(sLat), west: Float64Array.from(wLng), north: Float64Array.from(nLat), east: Float64Array.from(eLng),
         images: new Array(m),
       }
@@ -557,11 +570,12 @@ export class MarkerCanvasLayer extends L.Layer {
     }
     for (const i of last) {
       const it = items[i]
-      const p = map.project(it.latlng, zoom)
-      if (!visible(p.x, p.y, it.icon!)) continue
+      const px = it.u * k
+      const py = it.v * k
+      if (!visible(px, py, it.icon!)) continue
       order[total] = i
-      xs[total] = p.x
-      ys[total] = p.y
+      xs[total] = px
+      ys[total] = py
       total++
     }
     return { zoom, items, x0, y0, w, h, order, xs, ys, total, painted: 0, markers: 0, clusters, grid: null }
