@@ -38,6 +38,8 @@ export interface MapFigures {
   /** frames over 50 ms that started while panning and zooming, and the longest of them */
   longFrames: number
   longestLongFrameMs: number
+  /** where the longest of those frames went */
+  longestLongFrameIn: string
   frames: number
 }
 
@@ -57,7 +59,15 @@ const PROBE = `(() => {
   }).observe({ type: 'resource', buffered: true })
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) rec.loaf.push({ start: e.startTime, duration: e.duration })
+      for (const e of list.getEntries()) {
+        rec.loaf.push({
+          start: e.startTime,
+          duration: e.duration,
+          script: (e.scripts || []).reduce((s, x) => s + x.duration, 0),
+          layout: e.renderStart ? e.startTime + e.duration - (e.styleAndLayoutStart || e.renderStart) : 0,
+          top: (e.scripts || []).sort((a, b) => b.duration - a.duration).slice(0, 2).map((x) => x.invoker + ' ' + (x.sourceFunctionName || '') + ' ' + Math.round(x.duration)).join('; '),
+        })
+      }
     }).observe({ type: 'long-animation-frame' })
   } catch (e) {}
   document.addEventListener('click', (e) => {
@@ -184,8 +194,15 @@ async function runOne(fleet: number, network: MapFigures['network'], port: numbe
       let longest = 0
       for (let i = 1; i < f.length; i++) longest = Math.max(longest, f[i] - f[i - 1])
       // by when a frame started, not when its entry arrived
-      const long = (b.loaf as { start: number; duration: number }[]).filter((e) => e.start >= recStart && e.start <= recEnd && e.duration > 50)
-      return { longest, count: f.length, long: long.length, longestLong: Math.max(0, ...long.map((e) => e.duration)) }
+      const long = (b.loaf as { start: number; duration: number; script: number; layout: number; top: string }[])
+        .filter((e) => e.start >= recStart && e.start <= recEnd && e.duration > 50)
+        .sort((x, y) => y.duration - x.duration)
+      const worst = long[0]
+      return {
+        longest, count: f.length, long: long.length, longestLong: worst?.duration ?? 0,
+        // where the longest of them went: scripts, style and layout, and its longest scripts
+        worstIn: worst ? `script ${Math.round(worst.script)}, style+layout+paint ${Math.round(worst.layout)}: ${worst.top}` : '',
+      }
     }, recStart)
 
     // 刷新: a new map view, and the whole load again; it shows the markers it has at once, so
@@ -210,6 +227,7 @@ async function runOne(fleet: number, network: MapFigures['network'], port: numbe
       longestFrameMs: frames.longest,
       longFrames: frames.long,
       longestLongFrameMs: frames.longestLong,
+      longestLongFrameIn: frames.worstIn,
       frames: frames.count,
     }
   } finally {
@@ -257,4 +275,5 @@ export function printMap(rows: MapFigures[]): void {
   }))
   console.log('\nVehicle map (canvas markers, badges for overlapping vehicles)')
   console.table(table)
+  for (const r of rows) if (r.longestLongFrameIn) console.log(`  ${r.fleet} on ${r.network}, longest frame over 50 ms: ${r.longestLongFrameIn}`)
 }

@@ -100,7 +100,9 @@ interface Frame {
 }
 
 interface Job {
-  frame: Frame
+  /** laid out in the first slice: not in the event that asked for the drawing */
+  frame: Frame | null
+  view: { zoom: number; x0: number; y0: number; w: number; h: number }
   canvas: HTMLCanvasElement
   ctx: CanvasRenderingContext2D
   origin: L.Point
@@ -374,16 +376,17 @@ export class MarkerCanvasLayer extends L.Layer {
     if (!ctx) return
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.clearRect(0, 0, cw, ch)
-    const frame = this.layout(map, zoom, tl.x, tl.y, w, h)
-    // the first slice too waits for a frame: the event that asked for it finishes sooner
-    const job: Job = { frame, canvas, ctx, origin, next: 0, raf: 0, lastAt: 0 }
+    // the layout and the first slice wait for a frame: the event that asked for them (the end of a
+    // drag, a zoom) finishes sooner
+    const job: Job = { frame: null, view: { zoom, x0: tl.x, y0: tl.y, w, h }, canvas, ctx, origin, next: 0, raf: 0, lastAt: 0 }
     this.job = job
     job.raf = requestAnimationFrame(() => this.step(job))
   }
 
   private step(job: Job): void {
     if (this.job !== job || !this.lmap) return
-    const f = job.frame
+    const v = job.view
+    const f = (job.frame ??= this.layout(this.lmap, v.zoom, v.x0, v.y0, v.w, v.h))
     const items = f.items
     const dpr = window.devicePixelRatio || 1
     const t0 = performance.now()
@@ -419,7 +422,7 @@ export class MarkerCanvasLayer extends L.Layer {
   }
 
   private finish(job: Job): void {
-    const f = job.frame
+    const f = job.frame!
     const shown = job.canvas
     L.DomUtil.setPosition(shown, L.point(f.x0, f.y0).subtract(job.origin))
     shown.style.visibility = 'visible'

@@ -1,2 +1,0 @@
-const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/web-nVFwSSnn.js","assets/index-BKhUU0lK.js","assets/AppConfig-9HGd0lIV.js","assets/index-BO6LPGJH.css"])))=>i.map(i=>d[i]);
-import{Q as e,tt as t}from"./index-BKhUU0lK.js";var n=t(`Network`,{web:()=>e(()=>import(`./web-nVFwSSnn.js`).then(e=>new e.NetworkWeb),__vite__mapDeps([0,1,2,3]))});export{n as Network};

@@ -1,1 +1,0 @@
-import{it as e,kt as t,rt as n}from"./index-BKhUU0lK.js";var r=class extends n{constructor(...n){super(...n),e(this,`state`,t({}))}};export{r as default};

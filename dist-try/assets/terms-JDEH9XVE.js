@@ -1,1 +1,0 @@
-import{it as e,kt as t,nt as n,rt as r}from"./index-BKhUU0lK.js";var i=class extends r{constructor(...n){super(...n),e(this,`state`,t({}))}back(){n().nav.navigateBack()}};export{i as default};
