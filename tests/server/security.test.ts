@@ -155,11 +155,14 @@ describe('another user', () => {
 
   it("cannot read a first station's fault feedback, which is scoped through its consultation", async () => {
     const topic = 'TC0004' // a consultation of XF330101 with replies
-    const ask = (token: string) => s.post('ADAS_CONSULT_FEEDBACK.query.do', queryForm([{ FD: 'TOPIC_ID', OP: '=', WD: topic }], { _NOPAGE_: true }), token)
-    const mine = (await ask(first))._DATA_ as Answer[]
-    expect(mine.length).toBeGreaterThan(0)
-    expect((await ask(second))._DATA_).toEqual([])
-    expect(await s.post('ADAS_CONSULT_FEEDBACK.byid.do', { _PK_: mine[0]._PK_ }, second)).toEqual({ _MSG_: 'ERROR,记录不存在' })
+    // Each comment has a visibility of its own, so the feedback is read only through its thread.
+    expect(await s.post('ADAS_CONSULT_FEEDBACK.query.do', queryForm([{ FD: 'TOPIC_ID', OP: '=', WD: topic }], { _NOPAGE_: true }), first)).toMatchObject({ _MSG_: expect.stringMatching(/^ERROR,/) })
+    const thread = (token: string) => s.post('ADAS_CONSULT_FEEDBACK.commentList.do', { TOPIC_ID: topic }, token)
+    const mine = JSON.stringify(await thread(first))
+    expect(mine).toContain(`${topic}C1`)
+    const theirs = await thread(second)
+    expect(theirs).toEqual({ _MSG_: 'ERROR,记录不存在' })
+    expect(await s.post('ADAS_CONSULT_FEEDBACK.byid.do', { _PK_: `${topic}C1` }, second)).toMatchObject({ _MSG_: expect.stringMatching(/^ERROR,/) })
     expect(await s.post('ADAS_TROUBLE_CONSULT.save.do', { _PK_: topic, FAULT_DESCRIPTION: '改掉' }, second)).toEqual({ _MSG_: 'ERROR,无权修改该记录' })
   })
 })
