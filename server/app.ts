@@ -46,7 +46,8 @@
  *   keyField, beforeSave, internal   see `ServiceConfig`
  * `store.explain(serv, opts)` shows the plan SQLite picks (tests check the important ones).
  * Dictionaries: `registerDict(id, name, build)`, `dictItems`, `dictRoot` in `dicts.ts`. Vehicles are
- * `vehicles.ts` (archive, last reported state, trips; all scoped to the user's unit and below).
+ * `vehicles.ts` (archive, last reported state, trips; all scoped to the user's unit and below), water
+ * sources `water.ts` (a point index: `point` in the definition, `store.within(serv, box, user)`).
  */
 import { dirname, join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -62,6 +63,7 @@ import { registerGeocoderRoutes } from './map/geocoder'
 import { registerWorkflow } from './wf'
 import { registerWork } from './endpoints/work'
 import { registerConsult } from './endpoints/consult'
+import { registerWater } from './water'
 import { MSG, ServiceError } from './errors'
 import { MAX_FILE_BYTES, registerFileEndpoints, registerFileRoutes } from './files'
 import { registerLegalPages } from './legal'
@@ -121,6 +123,7 @@ const MODULES: ServerModule[] = [
   (reg, d) => registerWorkflow(reg, d.store),
   (reg) => registerWork(reg),
   (reg) => registerConsult(reg),
+  (reg) => registerWater(reg),
 ]
 
 const SERVICE_PATH = /^(?:(wf)\/)?([A-Za-z][A-Za-z0-9_]*)\.([A-Za-z][A-Za-z0-9_]*)\.(do|rest)$/

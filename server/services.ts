@@ -5,6 +5,7 @@ import { defineEquipAlarms } from './endpoints/equipAlarms'
 import { formatTime } from './time'
 import { CONSULT_STATUS_NAMES, FEEDBACK_SERV, assertEditable } from './endpoints/consult'
 import { CAR_SERV, defineVehicles } from './vehicles'
+import { defineWater } from './water'
 
 export { CONSULT_STATUS_NAMES }
 
@@ -64,19 +65,6 @@ export function defineServices(store: Store): void {
   })
   store.defineService('ADAS_BILL_DETAIL', { sort: 'STEP_SORT', keyField: 'ID', visibility: { parent: 'ADAS_MAINTAIN_BILL', via: 'BILL_ID' } })
 
-  store.defineService('WATER_MANAGE', {
-    sort: 'CREATE_TIME',
-    desc: true,
-    keyField: 'ID',
-    // Water sources are shared: every crew sees them all, and changes those of its own units.
-    visibility: 'all',
-    change: { dept: 'DEPT_CODE' },
-    indexed: ['TYPE'],
-    saveable: true,
-    fields: ['NAME', 'POSITION', 'ADDRESS', 'LATITUDE', 'LONGITUDE', 'TYPE'],
-    beforeSave(rec, { isNew }) {
-      if (isNew) rec.CREATE_TIME = formatTime()
-    },
-  })
+  defineWater(store)
   store.defineService('ADAS_KNOWLEDGE_MANAGE', { sort: 'CREATE_TIME', desc: true, keyField: 'ID', visibility: 'all', indexed: ['TYPE'] })
 }

@@ -6,6 +6,7 @@ import { makeFleet, type FleetVehicle } from './fleet'
 import { DEPTS, USERS } from './org'
 import { Prng } from './prng'
 import { makeTrips } from './trips'
+import { seedHydrants } from './water'
 
 export { DEMO_ACCOUNTS, ROLE_NAMES, USERS as DEMO_USERS, DEPTS as DEMO_DEPTS, type DemoAccount } from './org'
 
@@ -38,6 +39,7 @@ export async function seedDemoData(store: Store, opts: SeedOptions): Promise<voi
       const fleet = [...store.find(CAR_SERV)].map((car) => ({ car, real: store.get(REAL_SERV, String(car._PK_)) ?? {} }))
       seedTrips(store, new Prng(opts.seed), fleet, new Date(), opts.tripPoints)
     }
+    seedHydrants(store, opts.seed, new Date())
     return
   }
   const now = new Date()
@@ -53,6 +55,7 @@ export async function seedDemoData(store: Store, opts: SeedOptions): Promise<voi
     }
     seedContent(store, r, fleet, now)
     seedEquipAlarms(store, new Prng(opts.seed + 1), fleet, now)
+    seedHydrants(store, opts.seed, now)
     seedTrips(store, r, fleet, now, opts.tripPoints)
     store.setMeta('seeded', SEED_VERSION)
     store.setMeta('fleetSize', String(opts.fleetSize))

@@ -81,8 +81,21 @@ export interface ServiceConfig {
   saveable?: boolean
   /** Kept for the server's own use: the generic query and byid do not answer it. */
   internal?: boolean
+  /**
+   * Latitude and longitude fields of a point (decimal degrees): kept as numbers in columns of their
+   * own with one index over both, so `within` reads a box off the index.
+   */
+  point?: [lat: string, lng: string]
   /** Fills server-side fields (times, names of codes) before a generic save stores the record. */
   beforeSave?: (rec: Rec, ctx: SaveContext<any>) => void
+}
+
+/** A box of latitudes and longitudes, in the datum the points are stored in. */
+export interface Box {
+  south: number
+  west: number
+  north: number
+  east: number
 }
 
 export interface QueryOptions {
@@ -122,6 +135,12 @@ function jsonPath(field: string): string {
 }
 
 const col = (field: string) => `"f_${field}"`
+const POINT_COLS = ['pt_lat', 'pt_lng'] as const
+
+/** A stored coordinate as a number; empty or missing ones are NULL (no point). */
+function pointExpr(source: string, field: string): string {
+  return `CAST(NULLIF(TRIM(CAST(json_extract(${source}, ${jsonPath(field)}) AS TEXT)), '') AS REAL)`
+}
 
 /** The fields a rule reads (each gets a column). */
 export function ruleFields(rule: Rule | undefined, kind?: 'owner' | 'dept'): string[] {
@@ -226,7 +245,7 @@ export class Records {
   defineService(serv: string, cfg: ServiceConfig): void {
     if (!isServiceId(serv)) throw new Error(`bad service id ${serv}`)
     const merged = { ...this.configs.get(serv), ...cfg }
-    for (const f of [merged.sort, ...ruleFields(merged.visibility), ...ruleFields(merged.change), ...(merged.indexed ?? []), ...(merged.fields ?? [])]) {
+    for (const f of [merged.sort, ...ruleFields(merged.visibility), ...ruleFields(merged.change), ...(merged.indexed ?? []), ...(merged.fields ?? []), ...(merged.point ?? [])]) {
       if (f !== undefined && !isFieldName(f)) throw new Error(`bad field ${f} of ${serv}`)
     }
     this.configs.set(serv, merged)
@@ -260,6 +279,9 @@ export class Records {
       const have = new Set((this.db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name))
       const added = fields.filter((f) => !have.has(`f_${f}`))
       for (const f of added) this.db.exec(`ALTER TABLE ${name} ADD COLUMN ${col(f)} TEXT`)
+      const point = cfg.point
+      const pointAdded = !!point && !have.has(POINT_COLS[0])
+      if (pointAdded) for (const c of POINT_COLS) this.db.exec(`ALTER TABLE ${name} ADD COLUMN ${c} REAL`)
       let moved = 0
       if (this.legacy) {
         moved = this.db.prepare(`INSERT OR IGNORE INTO ${name} (pk, data) SELECT pk, data FROM records WHERE serv = ? ORDER BY seq`).run(serv).changes
@@ -272,18 +294,27 @@ export class Records {
       const sortKey = `sort:${serv}`
       const resort = moved > 0 || this.getMeta(sortKey) !== (cfg.sort ?? '')
       const refill = moved > 0 ? fields : added
-      const fill = [...(resort ? [`sk = json_extract(data, ${sortPath})`] : []), ...refill.map((f) => `${col(f)} = CAST(json_extract(data, ${jsonPath(f)}) AS TEXT)`)]
+      const fill = [
+        ...(resort ? [`sk = json_extract(data, ${sortPath})`] : []),
+        ...refill.map((f) => `${col(f)} = CAST(json_extract(data, ${jsonPath(f)}) AS TEXT)`),
+        ...(point && (pointAdded || moved > 0) ? POINT_COLS.map((c, i) => `${c} = ${pointExpr('data', point[i])}`) : []),
+      ]
       if (fill.length) this.db.exec(`UPDATE ${name} SET ${fill.join(', ')}`)
       this.setMeta(sortKey, cfg.sort ?? '')
       // Sorted pages walk an index in order; the scope fields ride along so counts need no row.
       const tail = ['seq', ...scope].join(', ')
       this.db.exec(`CREATE INDEX IF NOT EXISTS "i_${serv}" ON ${name} (sk, ${tail})`)
       for (const f of fields) this.db.exec(`CREATE INDEX IF NOT EXISTS "i_${serv}_${f}" ON ${name} (${col(f)}, sk, ${tail})`)
+      if (cfg.point) this.db.exec(`CREATE INDEX IF NOT EXISTS "i_${serv}__point" ON ${name} (${POINT_COLS.join(', ')})`)
     })
-    const cols = fields.map(col)
+    const cols = [...fields.map(col), ...(cfg.point ? POINT_COLS : [])]
+    const values = [
+      ...fields.map((f) => `CAST(json_extract(@data, ${jsonPath(f)}) AS TEXT)`),
+      ...(cfg.point ? cfg.point.map((f) => pointExpr('@data', f)) : []),
+    ]
     const upsert =
       `INSERT INTO ${name} (pk, data, sk${cols.map((c) => `, ${c}`).join('')}) VALUES (@pk, @data, json_extract(@data, ${sortPath})` +
-      fields.map((f) => `, CAST(json_extract(@data, ${jsonPath(f)}) AS TEXT)`).join('') +
+      values.map((v) => `, ${v}`).join('') +
       `) ON CONFLICT (pk) DO UPDATE SET data = excluded.data, sk = excluded.sk${cols.map((c) => `, ${c} = excluded.${c}`).join('')}`
     const t: Table = { name, columns: new Set(fields), upsert }
     this.tables.set(serv, t)
@@ -372,6 +403,32 @@ export class Records {
       ...plan(`SELECT data FROM ${t.name} WHERE ${page.sql} ORDER BY sk ${dir}, seq ${dir} LIMIT 10`, page.args),
       ...plan(`SELECT count(*) FROM ${t.name} WHERE ${count.sql}`, count.args),
     ]
+  }
+
+  /**
+   * The records whose point lies in the box, read off the point index (a service declared with
+   * `point`), those the user may see when one is given; in no particular order.
+   */
+  within(serv: string, box: Box, user?: Viewer): Rec[] {
+    const q = this.withinSql(serv, box, user)
+    return q ? (this.sql(q.sql).pluck().all(...q.args) as string[]).map((d) => JSON.parse(d) as Rec) : []
+  }
+
+  /** The plan SQLite picks for `within`. */
+  explainWithin(serv: string, box: Box, user?: Viewer): string[] {
+    const q = this.withinSql(serv, box, user)
+    return q ? (this.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.args) as { detail: string }[]).map((r) => r.detail) : []
+  }
+
+  private withinSql(serv: string, box: Box, user?: Viewer): { sql: string; args: unknown[] } | undefined {
+    if (!this.service(serv).point) throw new Error(`${serv} has no point`)
+    const t = this.table(serv, false)
+    if (!t) return undefined
+    const scope = this.where(serv, t, [], user)
+    return {
+      sql: `SELECT data FROM ${t.name} WHERE pt_lat BETWEEN ? AND ? AND pt_lng BETWEEN ? AND ? AND ${scope.sql}`,
+      args: [box.south, box.north, box.west, box.east, ...scope.args],
+    }
   }
 
   /** All records whose fields equal the given values (compared as text), in query order. */

@@ -99,6 +99,24 @@ describe('records', () => {
   })
 })
 
+describe('points', () => {
+  it('keeps a declared point as numbers, also for records stored before it was declared, and reads a box', () => {
+    store.defineService('T_SPOT', { visibility: { dept: 'DEPT_CODE' } })
+    store.put('T_SPOT', { _PK_: 'a', LAT: '30.25', LNG: '120.13', DEPT_CODE: 'XF330101' })
+    store.put('T_SPOT', { _PK_: 'b', LAT: 30.26, LNG: 120.17, DEPT_CODE: 'XF330102' })
+    store.defineService('T_SPOT', { point: ['LAT', 'LNG'] })
+    store.put('T_SPOT', { _PK_: 'c', LAT: '', LNG: '', DEPT_CODE: 'XF330101' })
+    store.put('T_SPOT', { _PK_: 'd', LAT: '30.2', LNG: '120.1', DEPT_CODE: 'XF330101' })
+    const keys = (box: { south: number; west: number; north: number; east: number }, user?: User) =>
+      store.within('T_SPOT', box, user).map((r) => r._PK_).sort()
+    expect(keys({ south: 30.2, west: 120.1, north: 30.3, east: 120.2 })).toEqual(['a', 'b', 'd'])
+    expect(keys({ south: 30.24, west: 120.12, north: 30.27, east: 120.16 })).toEqual(['a'])
+    expect(keys({ south: 30.2, west: 120.1, north: 30.3, east: 120.2 }, crew)).toEqual(['a', 'd'])
+    // an empty coordinate is no point at all, not 0
+    expect(keys({ south: -1, west: -1, north: 1, east: 1 })).toEqual([])
+  })
+})
+
 describe('track points', () => {
   const pt = (sec: number, speed = 10): TrackPoint => ({ lng: 120 + sec / 1e5, lat: 30, timestamp: `20240101${String(100000 + sec).slice(-6)}`, speed, direction: 0 })
 
