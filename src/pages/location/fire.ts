@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { platform, Screen, type Dict, type LatLng, type LocatedPosition, type MapMarker } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
+import { toGcj02 } from '@/utils/Coords'
 import { EMERGENCY_NUMBER, FIRE_WARNING, callNumber, positionText, type UnitLine } from '@/utils/FireAlarm'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
@@ -18,14 +19,6 @@ export interface AlarmHandOff {
   phone: string
   cmpyCode: string
   cmpyName: string
-}
-
-/** The point in GCJ-02, by the datum the device reported it in. */
-export function toGcj02(p: LocatedPosition): LatLng {
-  const geo = platform().geo
-  if (p.type === 'wgs84') return geo.wgs84ToGcj02(p)
-  if (p.type === 'bd09') return geo.bd09ToGcj02(p)
-  return { latitude: p.latitude, longitude: p.longitude }
 }
 
 /** The one-key alarm: where the user stands, who answers for it, and on to the alarm form. */
