@@ -19,10 +19,9 @@ const titleOf = (page: Page) => page.locator('.app-titlebar__title').last()
 const sources = (): Rec[] => h.app.store.find(WATER_SERV)
 const mapOf = (scope: Locator) => scope.locator('.map-view').first()
 
-/** The station's sources within 5 km of the phone, nearest first, as the map numbers them from 2. */
+/** The sources within 5 km of the phone, nearest first, as the map numbers them from 2. */
 function nearby(): string[] {
   return sources()
-    .filter((r) => r.DEPT_CODE === 'XF330101')
     .map((r) => ({ pk: String(r._PK_), d: distanceM(AT_WEST_LAKE.latitude, AT_WEST_LAKE.longitude, Number(r.LATITUDE), Number(r.LONGITUDE)) }))
     .filter((r) => r.d <= 5000)
     .sort((a, b) => a.d - b.d)
@@ -66,7 +65,7 @@ describe('water sources', () => {
     await map.waitFor()
     expect(await titleOf(page).textContent()).toBe('水源列表')
     const before = sources().length
-    // the station's own sources within 5 km, and the centre
+    // the sources within 5 km, and the centre
     expect(nearby().length).toBeGreaterThan(20)
     await expect.poll(() => mapOf(map).getAttribute('data-marker-count'), { timeout: 20000 }).toBe(markerCount())
     await page.waitForTimeout(600)

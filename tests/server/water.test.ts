@@ -37,11 +37,11 @@ describe('sources in range', () => {
     expect(a._DATA_[0]).toMatchObject({ NAME: expect.stringMatching(/消火栓|水鹤|水池|取水点|水源/), POSITION: expect.stringMatching(/^浙江省杭州市/), CREATE_TIME: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
   })
 
-  it("shows a station's crew only his station's sources; far from every station, none", async () => {
+  it("shows every crew every source, also other stations'; far from every station, none", async () => {
     const crew = await inRange(STATION.lng, STATION.lat, westLake)
-    expect(crew._DATA_.length).toBeGreaterThan(20)
+    expect(crew._DATA_).toEqual((await inRange(STATION.lng, STATION.lat))._DATA_)
     const units = new Set(crew._DATA_.map((r: Answer) => s.app.store.get(WATER_SERV, r._PK_)?.DEPT_CODE))
-    expect([...units]).toEqual(['XF330101'])
+    expect(units.size).toBeGreaterThan(1)
     expect((await inRange(119.96, 30.049))._DATA_).toEqual([])
     // a kind other than "0" (every kind) filters
     expect((await inRange(STATION.lng, STATION.lat, dispatcher, { TYPE: '9' }))._DATA_).toEqual([])
@@ -57,7 +57,7 @@ describe('sources in range', () => {
     expect(await s.post(RANGE, form, dispatcher)).toEqual({ _MSG_: 'ERROR,参数错误' })
   })
 
-  it('reads the box off the point index, with the scope, never scanning every source', () => {
+  it('reads the box off the point index, never scanning every source', () => {
     const box = boxAround(STATION.lat, STATION.lng, 5000)
     for (const user of [undefined, userOf('zhixing'), userOf('diaodu')]) {
       const plan = s.app.store.explainWithin(WATER_SERV, box, user).join(' | ')
@@ -86,11 +86,18 @@ describe('saving a source', () => {
     expect(s.app.store.get(WATER_SERV, a._DATA_)?.DEPT_CODE).toBe('XF330101')
   })
 
-  it("refuses a change to a source outside the user's scope, by either save, and leaves it as it was", async () => {
+  it("lets only the source's unit change it, by either save; a crew's source outside its area stays its own", async () => {
     const theirs = all().find((r) => r.DEPT_CODE === 'XF330101')!
-    expect(await s.post(SAVE, { ...form, _PK_: theirs._PK_ }, binjiang)).toEqual({ _CODE_: 'fail', _MSG_: '该水源不存在或无权修改' })
-    expect(await s.post('WATER_MANAGE.save.do', { _PK_: theirs._PK_, NAME: '改名' }, binjiang)).toEqual({ _MSG_: 'ERROR,记录不存在' })
+    expect(await s.post(SAVE, { ...form, _PK_: theirs._PK_ }, binjiang)).toEqual({ _CODE_: 'fail', _MSG_: '无权修改该记录' })
+    expect(await s.post('WATER_MANAGE.save.do', { _PK_: theirs._PK_, NAME: '改名' }, binjiang)).toEqual({ _MSG_: 'ERROR,无权修改该记录' })
     expect(s.app.store.get(WATER_SERV, String(theirs._PK_))).toEqual(theirs)
+    expect(await s.post(SAVE, { ...form, _PK_: 'WS-GONE' }, dispatcher)).toEqual({ _CODE_: 'fail', _MSG_: '该水源不存在' })
+    expect(s.app.store.get(WATER_SERV, 'WS-GONE')).toBeUndefined()
+
+    const own = await s.post(SAVE, form, binjiang)
+    expect(s.app.store.get(WATER_SERV, own._DATA_)?.DEPT_CODE).toBe('XF330104')
+    expect((await s.post(SAVE, { ...form, _PK_: own._DATA_ }, westLake))._CODE_).toBe('fail')
+    expect((await s.post(SAVE, { ...form, _PK_: own._DATA_, NAME: '滨江记录' }, binjiang))._CODE_).toBe('success')
   })
 
   it.each([
