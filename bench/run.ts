@@ -1,5 +1,6 @@
 // npm run bench: the figures the project tracks, printed as tables. BENCH=store, BENCH=map or
-// BENCH=startup runs one.
+// BENCH=startup or BENCH=checktree runs one.
+import { benchCheckTree, printCheckTree } from './checktree'
 import { benchMap, printMap } from './map'
 import { benchStartup, printStartup } from './startup'
 import { benchStore, benchTrack, printStore } from './store'
@@ -14,6 +15,10 @@ async function main(): Promise<void> {
   if (only === '' || only === 'map') {
     const list = (v: string) => v.split(',').map((s) => Number(s.trim())).filter((n) => n > 0)
     printMap(await benchMap(list(process.env.BENCH_FLEETS ?? '10000,50000'), list(process.env.BENCH_THROTTLED_FLEETS ?? '60')))
+  }
+  if (only === '' || only === 'checktree') {
+    const rates = (process.env.BENCH_CPU_SLOWDOWN ?? '1,4').split(',').map((s) => Number(s.trim())).filter((n) => n >= 1)
+    printCheckTree(await benchCheckTree(Number(process.env.BENCH_PEOPLE ?? 2000), rates, Number(process.env.BENCH_ROUNDS ?? 5)))
   }
 }
 

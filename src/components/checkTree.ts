@@ -33,6 +33,20 @@ interface Node {
 
 const DEFAULT_FIELDS: CheckTreeFields = { key: 'ID', label: 'NAME', children: 'CHILD' }
 
+/** Height of one drawn line in px; the view draws every line at exactly this height. */
+export const ROW_HEIGHT = 45
+/** Lines drawn around the scrolled-to one when the tree follows the page's scrolling. */
+const WINDOW_ROWS = 80
+/** Lines drawn above the scrolled-to one; the window moves in steps of this many lines. */
+const WINDOW_STEP = 20
+
+/** The lines to draw and the space that stands for the lines left out above and below. */
+export interface CheckTreeWindow {
+  rows: CheckTreeRow[]
+  padTop: number
+  padBottom: number
+}
+
 /**
  * The check tree's behaviour, apart from its drawing: nested nodes with a check box each, check
  * all, ticking given nodes, and the checked nodes (or only the checked leaves). A node is
@@ -41,8 +55,13 @@ const DEFAULT_FIELDS: CheckTreeFields = { key: 'ID', label: 'NAME', children: 'C
  */
 export class CheckTreeModel {
   /** what the view follows; `version` changes with every change of checks or expansion */
-  readonly state = reactive({ loading: false, version: 0, rows: [] as CheckTreeRow[], count: 0 })
+  readonly state = reactive({ loading: false, version: 0, rows: [] as CheckTreeRow[], count: 0, first: 0 })
   readonly fields: CheckTreeFields
+  /**
+   * With every branch of a large organisation open, drawing all lines makes each tap slow: a tree
+   * that is told how far the page has scrolled (`pageScrolled`) draws only the lines near the view.
+   */
+  private readonly windowed: boolean
   private nodes: Node[] = []
   private roots: number[] = []
   /** leaf node indices in tree order; a subtree's leaves are one run of it */
@@ -53,8 +72,26 @@ export class CheckTreeModel {
   private ticked = new Int32Array(0)
   private open = new Set<number>()
 
-  constructor(fields: Partial<CheckTreeFields> = {}) {
+  constructor(fields: Partial<CheckTreeFields> = {}, opts: { followScroll?: boolean } = {}) {
     this.fields = { ...DEFAULT_FIELDS, ...fields }
+    this.windowed = opts.followScroll === true
+  }
+
+  /** How far the page has scrolled past the tree's top, in px; only a tree that follows scrolling uses it. */
+  pageScrolled(scrollTop: number): void {
+    if (!this.windowed) return
+    const line = Math.floor(Math.max(0, Number(scrollTop) || 0) / ROW_HEIGHT)
+    const first = Math.max(0, Math.floor(line / WINDOW_STEP) * WINDOW_STEP - WINDOW_STEP)
+    if (first !== this.state.first) this.state.first = first
+  }
+
+  /** What the view draws: every line, or only those near the view; the pads keep the page's height. */
+  get window(): CheckTreeWindow {
+    const all = this.state.rows
+    if (!this.windowed || all.length <= WINDOW_ROWS) return { rows: all, padTop: 0, padBottom: 0 }
+    const first = Math.min(this.state.first, Math.max(0, all.length - WINDOW_ROWS))
+    const end = Math.min(all.length, first + WINDOW_ROWS)
+    return { rows: all.slice(first, end), padTop: first * ROW_HEIGHT, padBottom: (all.length - end) * ROW_HEIGHT }
   }
 
   /** Replaces the nodes; everything starts unchecked and collapsed. */

@@ -22,7 +22,7 @@ export default class UserSelectScreen extends Screen {
     isMultiple: false,
     orgDict: '',
   })
-  readonly tree = new CheckTreeModel({ key: 'ID', label: 'NAME', children: 'CHILD' })
+  readonly tree = new CheckTreeModel({ key: 'ID', label: 'NAME', children: 'CHILD' }, { followScroll: true })
 
   get treeForm(): boolean {
     return this.state.orgDict !== ''
@@ -47,6 +47,11 @@ export default class UserSelectScreen extends Screen {
   override onReady(): void {
     // Asked once the tree is laid out; nodes that arrive later start unchecked.
     if (this.treeForm) this.tree.checkAll(true)
+  }
+
+  // the tree is the first thing on the page
+  override onPageScroll({ scrollTop }: { scrollTop: number }): void {
+    this.tree.pageScrolled(scrollTop)
   }
 
   tapCandidate(index: number): void {
