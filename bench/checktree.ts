@@ -229,6 +229,7 @@ export function printCheckTree(runs: CheckTreeFigures[], budgetMs = 100): void {
         taps: r.taps.length,
         median: ms(median(r.taps)),
         worst: ms(Math.max(...r.taps)),
+        [`over ${budgetMs}`]: r.taps.filter((t) => t >= budgetMs).length,
         'Event Timing worst': Math.max(...r.eventTiming) >= 16 ? ms(Math.max(...r.eventTiming)) : '< 16',
         'handler (ms)': r.scriptMs.length ? ms(Math.max(...r.scriptMs)) : '–',
         ...(r.result !== undefined ? { returned: r.result } : {}),

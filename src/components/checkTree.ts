@@ -36,9 +36,9 @@ const DEFAULT_FIELDS: CheckTreeFields = { key: 'ID', label: 'NAME', children: 'C
 /** Height of one drawn line in px; the view draws every line at exactly this height. */
 export const ROW_HEIGHT = 45
 /** Lines drawn around the scrolled-to one when the tree follows the page's scrolling. */
-const WINDOW_ROWS = 80
+const WINDOW_ROWS = 50
 /** Lines drawn above the scrolled-to one; the window moves in steps of this many lines. */
-const WINDOW_STEP = 20
+const WINDOW_STEP = 10
 
 /** The lines to draw and the space that stands for the lines left out above and below. */
 export interface CheckTreeWindow {

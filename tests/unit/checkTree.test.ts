@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CheckTreeModel } from '@/components/checkTree'
+import { CheckTreeModel, ROW_HEIGHT } from '@/components/checkTree'
 
 const TREE = [
   {
@@ -67,5 +67,48 @@ describe('check tree', () => {
     expect(rows(t)).toEqual(['a', '-x'])
     t.tap(99)
     expect(ids(t.getCheckedNodes())).toEqual(['A', 'X'])
+  })
+})
+
+describe('check tree following the page', () => {
+  // 10 departments of 30 people: 310 lines with every branch open
+  const big = Array.from({ length: 10 }, (_, d) => ({
+    ID: `D${d}`, NAME: `科室${d}`, CHILD: Array.from({ length: 30 }, (_, u) => ({ ID: `U${d}-${u}`, NAME: `人${u}`, LEAF: 1 })),
+  }))
+  const openAll = (t: CheckTreeModel) => {
+    for (let i = 0; i < t.size; i++) t.toggleExpand(i)
+  }
+  const first = (t: CheckTreeModel) => t.window.rows[0]?.label
+
+  it('draws only the lines near the scrolled-to one, the pads keeping the full height', () => {
+    const t = new CheckTreeModel({}, { followScroll: true })
+    t.setData(big)
+    openAll(t)
+    expect(t.state.rows).toHaveLength(310)
+    const height = (w = t.window) => w.padTop + w.rows.length * ROW_HEIGHT + w.padBottom
+    for (const top of [0, 44, 3000, 9000, 20000, -5, Number.NaN]) {
+      t.pageScrolled(top)
+      const w = t.window
+      const line = Math.floor(Math.max(0, top || 0) / ROW_HEIGHT)
+      expect(height(w)).toBe(310 * ROW_HEIGHT)
+      expect(w.rows.length).toBeLessThan(60)
+      // the line at the top of the view and a screen's worth below it are drawn
+      const from = w.padTop / ROW_HEIGHT
+      if (line < 310) expect([from <= line, from + w.rows.length >= Math.min(310, line + 25)]).toEqual([true, true])
+    }
+    // closing the branches while scrolled far down still draws the lines that are left
+    t.pageScrolled(12000)
+    openAll(t)
+    expect(t.window.rows.map((r) => r.label)).toEqual(big.map((d) => d.NAME))
+  })
+
+  it('a tree not told about scrolling draws every line', () => {
+    const t = new CheckTreeModel()
+    t.setData(big)
+    openAll(t)
+    t.pageScrolled(9000)
+    expect(t.window).toMatchObject({ padTop: 0, padBottom: 0 })
+    expect(t.window.rows).toHaveLength(310)
+    expect(first(t)).toBe('科室0')
   })
 })

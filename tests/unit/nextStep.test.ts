@@ -4,6 +4,7 @@ import { Screen, type Dict, type FrameConfig, type HttpRequest } from '@/platfor
 import type { FakePlatform } from '@/platform/fake'
 import NextStepScreen, { MSG_NO_HAND_OFF } from '@/pages/wf/todo/todo'
 import UserSelectScreen from '@/pages/wf/users/users'
+import { ROW_HEIGHT } from '@/components/checkTree'
 import UsualScreen from '@/pages/wf/usual/usual'
 import { WfUtils } from '@/utils/WfUtils'
 import { globalData, type UserSelectionRequest } from '@/utils/globalData'
@@ -259,5 +260,20 @@ describe('user selection, tree form', () => {
     expect(s.tree.state.loading).toBe(false)
     s.confirm()
     expect(globalData.pageCache).toEqual({ type: 'users', data: [] })
+  })
+
+  it('a long tree follows the page\'s scrolling', async () => {
+    const people = Array.from({ length: 200 }, (_, i) => ({ ID: `U${i}`, NAME: `人${i}`, LEAF: 1 }))
+    scriptTransport(p, { 'SY_COMM_INFO.dict.do': { CHILD: [{ ID: 'D1', NAME: '支队', CHILD: people }] } })
+    globalData.pageCache = { nextUsers: [], users: [], isMultiple: true, orgDict: 'SY_ORG_DEPT_USER' } satisfies UserSelectionRequest
+    const s = new UserSelectScreen()
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(10)
+    s.tree.tap(0)
+    expect(s.tree.window.rows[0].label).toBe('支队')
+    s.onPageScroll({ scrollTop: 100 * ROW_HEIGHT })
+    const w = s.tree.window
+    expect(w.rows.some((r) => r.label === '人99')).toBe(true)
+    expect(w.padTop).toBeGreaterThan(0)
   })
 })

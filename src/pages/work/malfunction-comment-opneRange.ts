@@ -10,7 +10,7 @@ export const MSG_NONE = '请选择指定人员'
 /** The users who may see a comment, ticked in the organisation tree of the user's unit. */
 export default class OpenRangeScreen extends Screen {
   readonly state = reactive({})
-  readonly tree = new CheckTreeModel({ key: 'ID', label: 'NAME', children: 'CHILD' })
+  readonly tree = new CheckTreeModel({ key: 'ID', label: 'NAME', children: 'CHILD' }, { followScroll: true })
 
   override onLoad(): void {
     this.tree.setLoading(true)
@@ -22,6 +22,11 @@ export default class OpenRangeScreen extends Screen {
       },
       () => this.tree.setData([]),
     )
+  }
+
+  // the tree is the first thing on the page
+  override onPageScroll({ scrollTop }: { scrollTop: number }): void {
+    this.tree.pageScrolled(scrollTop)
   }
 
   /** "确定": the ticked users only (LEAF 1), departments dropped. */
