@@ -13,7 +13,7 @@ import { freePort } from '../e2e/support'
 import { Prng } from '../server/seed/prng'
 
 const PAGE_DIR = fileURLToPath(new URL('./checktree-page', import.meta.url))
-const OUT_DIR = resolve('dist-bench-checktree')
+const OUT_DIR = resolve('dist-bench/checktree')
 const ROOT_NAME = '市消防救援支队'
 const STATIONS = ['西湖', '上城', '拱墅', '滨江', '萧山', '余杭', '临平', '钱塘', '富阳', '临安', '桐庐', '建德']
 const GROUPS = ['指挥班', '战斗一班', '战斗二班', '特勤班', '通信班', '后勤组']

@@ -1,4 +1,4 @@
-// npm run bench: the figures the project tracks, printed as tables. BENCH=store, BENCH=map or
+// npm run bench: the figures the project tracks, printed as tables. BENCH=store, BENCH=map,
 // BENCH=startup or BENCH=checktree runs one.
 import { benchCheckTree, printCheckTree } from './checktree'
 import { benchMap, printMap } from './map'
