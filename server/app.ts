@@ -58,6 +58,7 @@ import { registerAccount } from './endpoints/account'
 import { registerCommon } from './endpoints/common'
 import { registerVehicle } from './endpoints/vehicle'
 import { registerEquipAlarms } from './endpoints/equipAlarms'
+import { registerVehicleTree } from './endpoints/vehicleTree'
 import { registerMap } from './map'
 import { registerGeocoderRoutes } from './map/geocoder'
 import { registerWorkflow } from './wf'
@@ -117,6 +118,7 @@ const MODULES: ServerModule[] = [
   (reg, d) => registerAccount(reg, d.captchas, d.signIns),
   (reg) => registerCommon(reg),
   (reg) => registerVehicle(reg),
+  (reg) => registerVehicleTree(reg),
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
   (reg) => registerMap(reg),
   (reg) => registerEquipAlarms(reg),
