@@ -66,7 +66,7 @@ describe('web view', () => {
     expect(await page.locator(`${TERMS} .app-webview__bar`).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(230, 67, 64)')
 
     const frame = page.frameLocator(`${TERMS} iframe[title="网页"]`)
-    await expect.poll(() => frame.locator('#content').textContent()).toBe(article.TITLE)
+    await expect.poll(() => frame.locator('#time').textContent()).toBe(`时间：${article.CREATE_TIME}`)
     expect(await frame.locator('#author').textContent()).toBe(`作者：${article.CREATE_USER__NAME}`)
     await h.shot(page, 'webview-rh-parse')
 

@@ -12,24 +12,24 @@ const PURIFY = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
 }
 
-/** The article's HTML as it may be shown; pictures named by a path of the service load from it. */
-export function sanitizeArticle(html: string, host: string): string {
-  const base = /^https?:\/\//i.test(host) ? `${host.replace(/\/+$/, '')}/` : ''
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (!base || node.nodeName !== 'IMG') return
-    const src = node.getAttribute('src') ?? ''
-    if (src && !/^(https?:|data:|blob:)/i.test(src)) {
-      try {
-        node.setAttribute('src', new URL(src, base).href)
-      } catch {
-        node.removeAttribute('src')
-      }
+/** The article's HTML as it may be shown; null where the sanitiser cannot run (then only its text is shown). */
+export function sanitizeArticle(html: string): string | null {
+  return DOMPurify.isSupported ? DOMPurify.sanitize(html, PURIFY) : null
+}
+
+/** Pictures named by a path of the service load from the service. */
+function resolvePictures(card: HTMLElement, host: string): void {
+  if (!/^https?:\/\//i.test(host)) return
+  const base = `${host.replace(/\/+$/, '')}/`
+  for (const img of card.querySelectorAll('img')) {
+    const src = img.getAttribute('src') ?? ''
+    if (!src || /^(https?:|data:|blob:)/i.test(src)) continue
+    try {
+      // "/file/…" is a path under the service's base, which may have a path of its own
+      img.setAttribute('src', src.startsWith('/') && !src.startsWith('//') ? base.slice(0, -1) + src : new URL(src, base).href)
+    } catch {
+      img.removeAttribute('src')
     }
-  })
-  try {
-    return DOMPurify.sanitize(html, PURIFY)
-  } finally {
-    DOMPurify.removeHook('afterSanitizeAttributes')
   }
 }
 
@@ -59,6 +59,13 @@ export async function loadArticle(): Promise<void> {
     const p = Tools.create('p')
     p.textContent = NO_CONTENT
     card.replaceChildren(p)
-  } else card.innerHTML = sanitizeArticle(content, host)
+  } else {
+    const safe = sanitizeArticle(content)
+    if (safe === null) card.textContent = content.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '').replace(/<[^>]*>/g, '')
+    else {
+      card.innerHTML = safe
+      resolvePictures(card, host)
+    }
+  }
   Tools.setState('loaded', '1')
 }
