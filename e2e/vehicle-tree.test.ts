@@ -41,7 +41,9 @@ describe('finding a vehicle in the tree', () => {
 
     // a unit is not a vehicle
     await tree.getByRole('treeitem', { name: unit.DEPT_NAME }).locator('.mix-tree__name').tap()
-    await page.locator('.van-toast').getByText('此节点不是车辆或者车架号不存在').waitFor()
+    const toast = page.locator('.van-toast').getByText('此节点不是车辆或者车架号不存在')
+    await toast.waitFor()
+    await toast.waitFor({ state: 'hidden' })
 
     // search by the last characters of the plate: the tree comes back collapsed, narrowed
     const search = screen.getByPlaceholder('请输入车牌号')

@@ -18,7 +18,7 @@ export function highRiseFigure(): string {
       + (fire ? `<path d="M120 ${y + 22}c-8-6-4-14 2-18 0 6 6 6 6 0 6 4 8 12 2 18z" fill="#e64340"/><text x="218" y="${y + 17}" font-size="13" fill="#e64340" ${FONT}>着火层</text>` : '')
   }).join('')
   const stairs = `<path d="M212 264V40" stroke="#1eb1ed" stroke-width="4" stroke-dasharray="8 5"/><text x="218" y="200" font-size="13" fill="#1eb1ed" ${FONT}>沿楼梯铺设水带</text>`
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="300" viewBox="0 0 320 300">`
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="600" viewBox="0 0 320 300">`
     + `<rect width="320" height="300" fill="#ffffff"/>${floors}${stairs}`
     + `<rect x="20" y="266" width="90" height="22" rx="4" fill="#e64340"/><text x="30" y="282" font-size="12" fill="#ffffff" ${FONT}>水罐消防车</text>`
     + `<path d="M110 277H212V264" stroke="#1eb1ed" stroke-width="4" fill="none"/>`
