@@ -1,9 +1,10 @@
 // npm run bench: the figures the project tracks, printed as tables. BENCH=store, BENCH=map,
-// BENCH=startup or BENCH=checktree runs one.
+// BENCH=startup, BENCH=checktree or BENCH=tree runs one.
 import { benchCheckTree, printCheckTree } from './checktree'
 import { benchMap, printMap } from './map'
 import { benchStartup, printStartup } from './startup'
 import { benchStore, benchTrack, printStore } from './store'
+import { benchTree, printTree } from './tree'
 
 async function main(): Promise<void> {
   const only = (process.env.BENCH ?? '').trim()
@@ -19,6 +20,11 @@ async function main(): Promise<void> {
   if (only === '' || only === 'checktree') {
     const rates = (process.env.BENCH_CPU_SLOWDOWN ?? '1,4').split(',').map((s) => Number(s.trim())).filter((n) => n >= 1)
     printCheckTree(await benchCheckTree(Number(process.env.BENCH_PEOPLE ?? 2000), rates, Number(process.env.BENCH_ROUNDS ?? 5)))
+  }
+  if (only === '' || only === 'tree') {
+    const fleet = Number(process.env.BENCH_TREE_FLEET ?? 10_000)
+    const units = Number(process.env.BENCH_TREE_UNITS ?? 200)
+    printTree(fleet, units, await benchTree(fleet, units))
   }
 }
 

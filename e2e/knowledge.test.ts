@@ -17,7 +17,7 @@ afterAll(async () => {
 })
 
 const screen = (page: Page, path: string) => page.locator(`[data-path="${path}"]`).last()
-const article = (title: string) => h.app.store.find('ADAS_KNOWLEDGE_MANAGE').find((a) => a.TITLE === title)!
+const article = (title: string) => h.app.store.find('ADAS_KNOWLEDGE_MANAGE').find((a) => a.TITLE === title) as Record<string, string>
 const back = (page: Page) => page.getByLabel('返回', { exact: true }).last().tap()
 
 const faults: string[] = []

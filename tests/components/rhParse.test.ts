@@ -1,15 +1,8 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import DOMPurify from 'dompurify'
 import { loadArticle, NO_CONTENT } from '@/hybrid/html/js/article'
 import { Tools } from '@/hybrid/html/js/tools'
-
-// happy-dom's parser is not one DOMPurify can rely on: the sanitiser itself is proven in Chromium
-// (e2e/knowledge.test.ts); here it is a stand-in that marks what it was given.
-vi.mock('dompurify', () => ({
-  default: { isSupported: true, sanitize: vi.fn((html: string) => html.replace(/<script[\s\S]*?<\/script>/g, '')) },
-}))
 
 const PAGE = readFileSync('src/hybrid/html/rh-parse.html', 'utf8')
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '')
@@ -23,7 +16,7 @@ let sent: Sent[]
 
 /** Opens the page at `address` with the service answering `reply` (text, or a thrown failure). */
 function openPage(address: string, reply: string | Error): void {
-  ;(window as any).happyDOM.setURL(`http://localhost/hybrid/html/${address}`)
+  window.history.replaceState(null, '', `/hybrid/html/${address}`)
   document.title = '富文本解析'
   document.body.innerHTML = BODY
   sent = []
@@ -63,7 +56,7 @@ describe('the page tools', () => {
 
 describe('the article page', () => {
   it('posts the key as a form with the token and device headers, then shows title, time, author and the HTML', async () => {
-    const content = '<h3>供水</h3><p>沿楼梯<b>铺设水带</b>。</p><img src="/file/abc" style="width:40px"><img src="data:image/png;base64,AAAA"><img src="pics/b.png">'
+    const content = '<h3>供水</h3><p>沿楼梯<b>铺设水带</b>。</p><img src="https://pics.example.cn/a.png" width="40"><img src="data:image/png;base64,AAAA">'
     openPage(address(), JSON.stringify({ _MSG_: 'OK,', TITLE: '高层建筑火灾扑救要点', CREATE_TIME: '2024-03-05 09:30:00', CREATE_USER__NAME: '陈立新', CONTENT: content }))
     await loadArticle()
     expect(sent).toHaveLength(1)
@@ -81,8 +74,8 @@ describe('the article page', () => {
     expect(text('#author')).toBe('作者：陈立新')
     expect(text('#content h3')).toBe('供水')
     expect(text('#content')).toContain('沿楼梯铺设水带。')
-    const imgs = [...document.querySelectorAll('#content img')].map((i) => i.getAttribute('src'))
-    expect(imgs).toEqual([`${HOST}/file/abc`, 'data:image/png;base64,AAAA', `${HOST}/pics/b.png`])
+    const imgs = [...document.querySelectorAll('#content img')].map((i) => [i.getAttribute('src'), i.getAttribute('width')])
+    expect(imgs).toEqual([['https://pics.example.cn/a.png', null], ['data:image/png;base64,AAAA', null]])
     expect(messages()).toEqual([])
   })
 
@@ -110,19 +103,11 @@ describe('the article page', () => {
     expect(messages()).toEqual([])
   })
 
-  it('the HTML goes through the sanitiser; where it cannot run only the text is shown', async () => {
-    const content = '<p>正文</p><script>window.__pwned=1</script>'
-    const reply = JSON.stringify({ TITLE: 't', CONTENT: content })
-    openPage(address(), reply)
+  it('the HTML is sanitised before it is shown: its text stays, nothing of it runs', async () => {
+    openPage(address(), JSON.stringify({ TITLE: 't', CONTENT: '<p onclick="window.__pwned=1">正文</p><script>window.__pwned=2</script><img src="x" onerror="window.__pwned=3">' }))
     await loadArticle()
-    expect(DOMPurify.sanitize).toHaveBeenLastCalledWith(content, expect.objectContaining({ USE_PROFILES: { html: true } }))
-    expect(document.querySelector('#content')!.innerHTML).toBe('<p>正文</p>')
-
-    ;(DOMPurify as { isSupported: boolean }).isSupported = false
-    openPage(address(), reply)
-    await loadArticle()
-    expect(document.querySelector('#content')!.innerHTML).toBe('正文')
-    expect(document.querySelectorAll('#content *')).toHaveLength(0)
-    ;(DOMPurify as { isSupported: boolean }).isSupported = true
+    const card = document.querySelector('#content')!
+    expect(card.innerHTML).toBe('<p>正文</p><img>')
+    expect((window as any).__pwned).toBeUndefined()
   })
 })

@@ -1,0 +1,172 @@
+// The vehicle tree with a large fleet, in headless Chromium against the substitute back end: from a
+// tap to the rows drawn, for opening the tree, expanding a unit and searching by plate.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core'
+// @ts-expect-error plain JS helper shared with the scripts
+import { findChromium } from '../scripts/chromium.mjs'
+import { buildFor, fillSignIn, freePort } from '../e2e/support'
+import { createServer } from '../server/app'
+import { DEPT_SERV, type Dept } from '../server/store'
+import { CAR_SERV } from '../server/vehicles'
+
+const CAPTCHA = 'BNCH'
+const PASSWORD = 'bench-demo-pass'
+const ACCOUNT = 'diaodu'
+const ROOT = 'XF3301'
+const ARTIFACTS = resolve('artifacts')
+
+export interface TreeStep {
+  step: string
+  rows: number
+  /** from the tap (or the search key) to the frame after the rows are drawn */
+  tapToDrawnMs: number
+  /** from the tree's answer to that frame; none for a step without a request */
+  answerToDrawnMs?: number
+  answerKB?: number
+}
+
+// Runs in the page before the app: the moment of the last tap or key, the tree's answers, and a
+// wait for the frame after a number of rows is drawn. Kept as text, like the map benchmark's.
+const PROBE = `(() => {
+  performance.setResourceTimingBufferSize(100000)
+  const rec = { input: 0, answers: [] }
+  window.__bench = rec
+  for (const t of ['touchstart', 'pointerdown', 'keydown']) document.addEventListener(t, (e) => { if (!rec.input) rec.input = e.timeStamp }, true)
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name.includes('appCarTree.do')) rec.answers.push({ end: e.responseEnd, size: e.encodedBodySize || e.transferSize })
+  }).observe({ type: 'resource', buffered: true })
+  rec.arm = () => { rec.input = 0; rec.answers.length = 0 }
+  rec.until = (rows) => new Promise((done) => {
+    const check = () => {
+      if (document.querySelectorAll('.mix-tree__row').length === rows && !document.querySelector('.vehicle-tree__note')) requestAnimationFrame((t) => done({ input: rec.input, drawn: t, answers: rec.answers.slice() }))
+      else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })
+})()`
+
+/** `units` stations under the detachment, the fleet spread over them in turn. */
+function spreadFleet(app: Awaited<ReturnType<typeof createServer>>, units: number): string[] {
+  const store = app.store
+  const root = store.dept(ROOT)!
+  const codes = store.depts().filter((d) => d.DEPT_PCODE === ROOT).map((d) => d.DEPT_CODE)
+  store.transaction(() => {
+    for (let i = codes.length; i < units; i++) {
+      const code = `XF3302${String(i).padStart(3, '0')}`
+      const d: Dept = { ...root, DEPT_CODE: code, DEPT_NAME: `第${i + 1}消防救援站`, DEPT_PCODE: ROOT, DEPT_TYPE: '1', ODEPT_CODE: code, POSITION: '' }
+      store.put(DEPT_SERV, { ...d, _PK_: code })
+      codes.push(code)
+    }
+    store.find(CAR_SERV).forEach((car, i) => store.update(CAR_SERV, String(car._PK_), { DEPT_CODE: codes[i % codes.length], ODEPT_CODE: codes[i % codes.length] }))
+  })
+  return codes
+}
+
+async function measure(page: Page, step: string, rows: number, act: () => Promise<void>): Promise<TreeStep> {
+  await page.evaluate(() => (window as any).__bench.arm())
+  await act()
+  const r = (await page.evaluate((n) => (window as any).__bench.until(n), rows)) as { input: number; drawn: number; answers: { end: number; size: number }[] }
+  const answer = r.answers.at(-1)
+  return {
+    step,
+    rows,
+    tapToDrawnMs: r.drawn - r.input,
+    ...(answer ? { answerToDrawnMs: r.drawn - answer.end, answerKB: answer.size / 1024 } : {}),
+  }
+}
+
+async function runOne(fleet: number, units: number, port: number, chrome: string, appDir: string): Promise<TreeStep[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-tree-'))
+  const app = await createServer({ dbPath: join(dir, 'app.db'), staticDir: appDir, demoPassword: PASSWORD, captchaFixed: CAPTCHA, fleetSize: fleet })
+  let ctx: BrowserContext | null = null
+  const profile = mkdtempSync(join(tmpdir(), 'bench-chrome-'))
+  try {
+    const codes = spreadFleet(app, units)
+    await app.listen({ port, host: '127.0.0.1' })
+    const root = process.getuid?.() === 0
+    ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: chrome,
+      headless: true,
+      chromiumSandbox: !root,
+      args: ['--headless', '--disable-gpu', '--disable-background-networking', '--no-first-run', ...(root ? ['--no-sandbox'] : [])],
+      viewport: { width: 390, height: 780 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+    })
+    const page = ctx.pages()[0] ?? (await ctx.newPage())
+    await page.addInitScript({ content: PROBE })
+    await page.goto(`http://127.0.0.1:${port}/`)
+    await fillSignIn(page, ACCOUNT, PASSWORD, CAPTCHA)
+    const mapScreen = page.locator('[data-path="pages/location/index"]')
+    await mapScreen.locator('.map-view').waitFor({ timeout: 60_000 })
+    await page.waitForTimeout(1500)
+
+    const screen = page.locator('[data-path="pages/location/vehicle-tree"]')
+    const tree = screen.getByRole('tree')
+    const expand = (name: string): Locator => tree.getByRole('button', { name: `展开 ${name}` })
+    const unit = app.store.dept(codes[7])!
+    const perUnit = Math.ceil(fleet / units)
+    const steps: TreeStep[] = []
+    // the first opening loads the screen's code too; the figure is the second
+    for (let i = 0; i < 2; i++) {
+      const open = await measure(page, 'open the tree', 1, () => mapScreen.getByRole('button', { name: '车辆列表' }).tap())
+      if (i === 1) steps.push(open)
+      else {
+        await page.getByLabel('返回', { exact: true }).last().tap()
+        await screen.waitFor({ state: 'detached' })
+      }
+    }
+    steps.push(await measure(page, 'expand the detachment', 1 + units, () => expand('杭州市消防救援支队').tap()))
+    steps.push(await measure(page, 'expand a unit', 1 + units + perUnit, () => expand(unit.DEPT_NAME).tap()))
+    await page.waitForTimeout(300)
+    mkdirSync(ARTIFACTS, { recursive: true })
+    await page.screenshot({ path: join(ARTIFACTS, `bench-tree-${fleet}.png`) })
+
+    const car = app.store.find(CAR_SERV, { DEPT_CODE: unit.DEPT_CODE })[3]
+    const part = String(car.NUM).slice(-4)
+    const search = screen.getByPlaceholder('请输入车牌号')
+    await search.fill(part)
+    steps.push(await measure(page, `search "${part}"`, 1, () => search.press('Enter')))
+    await search.fill('')
+    steps.push(await measure(page, 'search "" (whole tree again)', 1, () => search.press('Enter')))
+    return steps
+  } finally {
+    await ctx?.close()
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+export async function benchTree(fleet: number, units: number): Promise<TreeStep[]> {
+  const chrome = findChromium()
+  if (!chrome) throw new Error('Chromium not found: set CHROME_PATH')
+  const port = await freePort()
+  const appDir = resolve('dist-bench-tree')
+  try {
+    buildFor(appDir)
+    process.stdout.write(`tree: ${fleet} vehicles under ${units} units … `)
+    const steps = await runOne(fleet, units, port, chrome, appDir)
+    console.log('done')
+    return steps
+  } finally {
+    rmSync(appDir, { recursive: true, force: true })
+  }
+}
+
+export function printTree(fleet: number, units: number, steps: TreeStep[]): void {
+  console.log(`\nVehicle tree, ${fleet} vehicles under ${units} units (only expanded branches are drawn)`)
+  console.table(
+    steps.map((s) => ({
+      step: s.step,
+      'rows drawn': s.rows,
+      'tap → drawn (ms)': Number(s.tapToDrawnMs.toFixed(1)),
+      'answer → drawn (ms)': s.answerToDrawnMs === undefined ? '–' : Number(s.answerToDrawnMs.toFixed(1)),
+      'answer (KB)': s.answerKB === undefined ? '–' : Number(s.answerKB.toFixed(0)),
+    })),
+  )
+}
