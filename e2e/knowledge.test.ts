@@ -57,7 +57,8 @@ describe('knowledge base', () => {
     await h.signIn(page, 'zhixing')
     await page.waitForTimeout(300)
     const token = [...seen].reverse().find((r) => r.token)!.token!
-    await h.navigate(page, 'pages/work/knowledge-type')
+    await page.getByRole('tab', { name: '工作台' }).tap()
+    await screen(page, 'pages/work/index').getByRole('button', { name: '知识库' }).tap()
 
     const types = screen(page, 'pages/work/knowledge-type')
     const tree = types.getByRole('tree')
