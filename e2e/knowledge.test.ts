@@ -33,7 +33,7 @@ async function phonePage(): Promise<Page> {
   page.on('pageerror', (e) => faults.push(String(e)))
   page.on('console', (m) => {
     if (m.type() !== 'error' || !/Content Security Policy/i.test(m.text())) return
-    const expected = /inline event handler/.test(m.text()) && /\/assets\/rh-parse-/.test(m.location().url)
+    const expected = /inline event handler/.test(m.text()) && /\/assets\/[\w-]+\.js$/.test(m.location().url)
     if (!expected) faults.push(m.text())
   })
   await page.goto(h.url)

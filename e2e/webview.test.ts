@@ -37,7 +37,7 @@ async function signedInOnTerms(page: Page): Promise<string> {
 
 describe('web view', () => {
   it('shows a local page over the screen: the token only in the fragment, an authenticated request, no referrer', async () => {
-    const article = h.app.store.find('ADAS_KNOWLEDGE_MANAGE')[0]
+    const article = h.app.store.find('ADAS_KNOWLEDGE_MANAGE', { TITLE: '高层建筑火灾扑救要点' })[0]
     const page = await h.newPage()
     const token = await signedInOnTerms(page)
     const from = seen.length
