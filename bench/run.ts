@@ -1,7 +1,8 @@
 // npm run bench: the figures the project tracks, printed as tables. BENCH=store, BENCH=map,
-// BENCH=startup, BENCH=checktree or BENCH=tree runs one.
+// BENCH=startup, BENCH=checktree, BENCH=tree or BENCH=playback runs one.
 import { benchCheckTree, printCheckTree } from './checktree'
 import { benchMap, printMap } from './map'
+import { benchPlayback, printPlayback } from './playback'
 import { benchStartup, printStartup } from './startup'
 import { benchStore, benchTrack, printStore } from './store'
 import { benchTree, printTree } from './tree'
@@ -25,6 +26,10 @@ async function main(): Promise<void> {
     const fleet = Number(process.env.BENCH_TREE_FLEET ?? 10_000)
     const units = Number(process.env.BENCH_TREE_UNITS ?? 200)
     printTree(fleet, units, await benchTree(fleet, units))
+  }
+  if (only === '' || only === 'playback') {
+    const sizes = (process.env.BENCH_TRIP_POINTS ?? '10000,100000').split(',').map((s) => Number(s.trim())).filter((n) => n > 1)
+    printPlayback(await benchPlayback(sizes))
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cumulative, distanceOfLine, navigatorSpeed, pointOfMove, positionAt, projectUnit, simplify } from '@/hybrid/html/js/trackPath'
+import { boundsOf, columns, cumulative, distanceOfLine, navigatorSpeed, pointOfMove, positionAt, projectUnit, simplify } from '@/hybrid/html/js/trackPath'
 import { PathNavigator } from '@/hybrid/html/js/pathNavigator'
 import TrapScreen, { trapQuery } from '@/pages/location/trap'
 import { localPageAddress } from '@/platform/webview'
@@ -41,6 +41,15 @@ describe('track geometry', () => {
     // zoomed far out everything but the ends goes
     expect([...simplify(x, y, 256 * 2 ** 5, 2)]).toEqual([0, 39])
     expect([...simplify(x.subarray(0, 1), y.subarray(0, 1), 1, 2)]).toEqual([0])
+  })
+
+  it('takes a long trip as columns: the same length, and the corners around every point', () => {
+    const pts = [{ lng: 120.2, lat: 30.1 }, { lng: 120.1, lat: 30.3 }, { lng: 120.3, lat: 30.2 }]
+    const c = columns(pts)
+    expect(distanceOfLine(c)).toBe(distanceOfLine(pts))
+    expect(projectUnit(c)).toEqual(projectUnit(pts))
+    expect(boundsOf(c)).toEqual([[30.1, 120.1], [30.3, 120.3]])
+    expect(boundsOf(columns([]))).toBeNull()
   })
 
   it('places the car by segment and share, and the last point comes at the end', () => {

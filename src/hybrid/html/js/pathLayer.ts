@@ -3,7 +3,7 @@
 // again only when the view changes; each step of the car redraws the small top canvas.
 import L from 'leaflet'
 import { Tools } from './tools'
-import { projectUnit, simplify, type PathPoint } from './trackPath'
+import { projectUnit, simplify, type Coords } from './trackPath'
 
 export interface LineStyle {
   strokeStyle: string
@@ -35,7 +35,7 @@ export class PathLayer {
 
   constructor(
     private readonly map: L.Map,
-    pts: readonly PathPoint[],
+    pts: Coords,
     private readonly opts: PathLayerOptions,
   ) {
     const u = projectUnit(pts)

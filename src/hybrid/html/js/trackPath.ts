@@ -7,25 +7,59 @@ export interface PathPoint {
   lat: number
 }
 
+/** A path as two columns: a long trip without an object per point. */
+export interface Coords {
+  lng: Float64Array
+  lat: Float64Array
+}
+
+/** The points as columns (columns are taken as they are). */
+export function columns(pts: readonly PathPoint[] | Coords): Coords {
+  if (!Array.isArray(pts)) return pts as Coords
+  const list = pts as readonly PathPoint[]
+  return { lng: Float64Array.from(list, (p) => p.lng), lat: Float64Array.from(list, (p) => p.lat) }
+}
+
+/** The corners [[south, west], [north, east]] around every point; null without points. */
+export function boundsOf(c: Coords): [[number, number], [number, number]] | null {
+  const n = c.lng.length
+  if (!n) return null
+  let w = Infinity
+  let e = -Infinity
+  let so = Infinity
+  let no = -Infinity
+  for (let i = 0; i < n; i++) {
+    const x = c.lng[i]
+    const y = c.lat[i]
+    if (x < w) w = x
+    if (x > e) e = x
+    if (y < so) so = y
+    if (y > no) no = y
+  }
+  return [[so, w], [no, e]]
+}
+
 const EARTH_R = 6_371_008.8
 const RAD = Math.PI / 180
 
 /** Geodesic length of the polyline in metres (haversine per segment). */
-export function distanceOfLine(pts: readonly PathPoint[]): number {
-  return cumulative(pts)[Math.max(0, pts.length - 1)] ?? 0
+export function distanceOfLine(pts: readonly PathPoint[] | Coords): number {
+  const cum = cumulative(pts)
+  return cum.length ? cum[cum.length - 1] : 0
 }
 
 /** Metres from the first point to each point. */
-export function cumulative(pts: readonly PathPoint[]): Float64Array {
-  const out = new Float64Array(pts.length)
-  for (let i = 1; i < pts.length; i++) out[i] = out[i - 1] + haversine(pts[i - 1], pts[i])
+export function cumulative(pts: readonly PathPoint[] | Coords): Float64Array {
+  const { lng, lat } = columns(pts)
+  const out = new Float64Array(lng.length)
+  for (let i = 1; i < lng.length; i++) out[i] = out[i - 1] + haversine(lng[i - 1], lat[i - 1], lng[i], lat[i])
   return out
 }
 
-function haversine(a: PathPoint, b: PathPoint): number {
-  const dLat = (b.lat - a.lat) * RAD
-  const dLng = (b.lng - a.lng) * RAD
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2
+function haversine(aLng: number, aLat: number, bLng: number, bLat: number): number {
+  const dLat = (bLat - aLat) * RAD
+  const dLng = (bLng - aLng) * RAD
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * RAD) * Math.cos(bLat * RAD) * Math.sin(dLng / 2) ** 2
   return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
@@ -35,13 +69,15 @@ export function navigatorSpeed(pathDistance: number): number {
 }
 
 /** Web Mercator, the world as a unit square (x east, y south). */
-export function projectUnit(pts: readonly PathPoint[]): { x: Float64Array; y: Float64Array } {
-  const x = new Float64Array(pts.length)
-  const y = new Float64Array(pts.length)
-  for (let i = 0; i < pts.length; i++) {
-    const lat = Math.max(-85.0511287798, Math.min(85.0511287798, pts[i].lat))
+export function projectUnit(pts: readonly PathPoint[] | Coords): { x: Float64Array; y: Float64Array } {
+  const c = columns(pts)
+  const n = c.lng.length
+  const x = new Float64Array(n)
+  const y = new Float64Array(n)
+  for (let i = 0; i < n; i++) {
+    const lat = Math.max(-85.0511287798, Math.min(85.0511287798, c.lat[i]))
     const s = Math.sin(lat * RAD)
-    x[i] = (pts[i].lng + 180) / 360
+    x[i] = (c.lng[i] + 180) / 360
     y[i] = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)
   }
   return { x, y }

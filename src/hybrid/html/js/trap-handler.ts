@@ -7,7 +7,7 @@ import { AppConfig } from '@/utils/AppConfig'
 import { Tools } from './tools'
 import { PathLayer } from './pathLayer'
 import { PathNavigator } from './pathNavigator'
-import { cumulative, navigatorSpeed, pointOfMove, type PathPoint } from './trackPath'
+import { boundsOf, cumulative, navigatorSpeed, pointOfMove, type Coords } from './trackPath'
 
 export interface TrackPoint {
   lng?: number | string
@@ -53,6 +53,8 @@ export const TrapHandler = {
   start(): void {
     Tools.setTitle(Tools.getQueryString('title') || '轨迹回放')
     setPlayer('loading')
+    // the map and the car are ready while the points load: a long trip's answer then costs only its path
+    TrapHandler.createMap()
     void TrapHandler.getTrapInfokvr()
   },
 
@@ -72,22 +74,26 @@ export const TrapHandler = {
       return
     }
     TrapHandler.list = Array.isArray(rec._DATA_) ? rec._DATA_ : []
+    performance.mark('trap-answer')
     TrapHandler.drawTrap()
   },
 
   drawTrap(): void {
-    TrapHandler.createMap()
+    Tools.$('#loading')?.remove()
+    TrapHandler.drawPath()
     TrapHandler.initBtns()
   },
 
   createMap(): void {
-    const box = Tools.$('#map')!
-    box.textContent = ''
-    const map = L.map(box, { center: [39.90923, 116.397428], zoom: 17, zoomControl: false, attributionControl: false, zoomAnimation: false })
+    const map = L.map(Tools.$('#map')!, { center: [39.90923, 116.397428], zoom: 17, zoomControl: false, attributionControl: false, zoomAnimation: false, fadeAnimation: false })
     const tiles = AppConfig.MAP.TILES
     if (tiles) L.tileLayer(tiles, { key: AppConfig.MAP.KEY, subdomains: '1234', maxZoom: 20, maxNativeZoom: 18 } as L.TileLayerOptions).addTo(map)
     else new OfflineGrid({ maxZoom: 20 }).addTo(map)
     TrapHandler.map = map
+  },
+
+  drawPath(): void {
+    const map = TrapHandler.map!
     if (!Tools.canvasSupported()) {
       Tools.alert('当前环境不支持 Canvas！')
       setPlayer('nopath')
@@ -98,6 +104,9 @@ export const TrapHandler = {
     car.onerror = () => Tools.showMessage('图片加载失败')
     car.src = CAR_URL
     const path = TrapHandler.path()
+    // the view fitted first, so the path is drawn once, for it
+    const bounds = boundsOf(path)
+    if (bounds) map.fitBounds(bounds, { padding: [30, 30], maxZoom: 17 })
     TrapHandler.pathSimplifierIns = new PathLayer(map, path, {
       zIndex: 100,
       tolerance: 2,
@@ -109,18 +118,26 @@ export const TrapHandler = {
   },
 
   /** one point per track point, as received (no datum conversion); unreadable points are left out */
-  path(): PathPoint[] {
-    return TrapHandler.list
-      .map((p) => ({ lng: Number(p?.lng), lat: Number(p?.lat) }))
-      .filter((p) => Number.isFinite(p.lng) && Number.isFinite(p.lat))
+  path(): Coords {
+    const list = TrapHandler.list
+    const lng = new Float64Array(list.length)
+    const lat = new Float64Array(list.length)
+    let n = 0
+    for (const p of list) {
+      const x = coord(p?.lng)
+      const y = coord(p?.lat)
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue
+      lng[n] = x
+      lat[n] = y
+      n++
+    }
+    return { lng: lng.subarray(0, n), lat: lat.subarray(0, n) }
   },
 
-  trapShow(path: PathPoint[]): void {
-    const map = TrapHandler.map!
+  trapShow(path: Coords): void {
     const cum = cumulative(path)
     TrapHandler.pathDistance = cum.length ? cum[cum.length - 1] : 0
-    if (path.length) map.fitBounds(L.latLngBounds(path.map((p) => [p.lat, p.lng] as [number, number])), { padding: [30, 30], maxZoom: 17 })
-    if (path.length < 2) {
+    if (path.lng.length < 2) {
       // nothing to run along: the one point's time and speed
       TrapHandler.resetRemotetimeTitle(0, false)
       performance.mark('trap-drawn')
@@ -193,6 +210,11 @@ export const TrapHandler = {
     TrapHandler.pathSimplifierIns?.setProgress(null)
     TrapHandler.initBtns()
   },
+}
+
+/** a coordinate as sent, a number or a numeric text; none (NaN) when empty or missing */
+function coord(v: unknown): number {
+  return v === null || v === undefined || (typeof v === 'string' && v.trim() === '') ? NaN : Number(v)
 }
 
 /** the player's state, on the page for styles and for whoever looks */
