@@ -35,16 +35,26 @@ describe('live video', () => {
     await view.getByText('实时视频请在手机应用中观看').waitFor()
     expect(await view.locator('.app-video__src').innerText()).toBe(`rtsp://127.0.0.1:6604/%2C3%2C${car.VIDEO_DEVICE_NO}%2C0%2C1%2C0%2C0`)
 
+    // A press and its release are two requests the client does not order, so each tap's pair is
+    // read as a pair; the taps themselves are waited for one after the other.
+    const codes = () => h.video.commands.map((c) => Number(c.Command))
+    const pairs = () => {
+      const c = codes()
+      return Array.from({ length: Math.floor(c.length / 2) }, (_, i) => c.slice(2 * i, 2 * i + 2).sort((a, b) => a - b))
+    }
     await view.getByRole('button', { name: '光圈+' }).tap()
+    await expect.poll(() => codes().length).toBe(2)
     await view.getByRole('button', { name: '上' }).tap()
+    await expect.poll(() => codes().length).toBe(4)
     const lamp = view.getByRole('button', { name: /灯光/ })
     expect(await lamp.innerText()).toBe('灯光+')
     await lamp.tap()
     await expect.poll(() => lamp.innerText()).toBe('灯光-')
+    await expect.poll(() => codes().length).toBe(6)
     await h.shot(page, 'video')
     await lamp.tap()
     await expect.poll(() => lamp.innerText()).toBe('灯光+')
-    await expect.poll(() => h.video.commands.map((c) => Number(c.Command))).toEqual([11, 19, 2, 19, 14, 19, 15, 19])
+    await expect.poll(pairs).toEqual([[11, 19], [2, 19], [14, 19], [15, 19]])
     expect(new Set(h.video.commands.map((c) => `${c.DevIDNO}|${c.Chn}|${c.Speed}|${c.Param}`))).toEqual(new Set([`${car.VIDEO_DEVICE_NO}|0|10|1`]))
     await page.context().close()
   })
