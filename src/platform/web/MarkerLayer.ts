@@ -100,8 +100,9 @@ interface Frame {
 }
 
 interface Job {
-  /** laid out in the first slice: not in the event that asked for the drawing */
+  /** laid out in the first slices: not in the event that asked for the drawing */
   frame: Frame | null
+  laying: Generator<void, Frame> | null
   view: { zoom: number; x0: number; y0: number; w: number; h: number }
   canvas: HTMLCanvasElement
   ctx: CanvasRenderingContext2D
@@ -188,6 +189,8 @@ export class MarkerCanvasLayer extends L.Layer {
   private perFrame = PER_FRAME_START
   private icons = new Map<string, IconImage | null>()
   private rule: MapClusterRule | null = null
+  /** when the running slice of drawing work began */
+  private sliceStart = 0
 
   constructor(private readonly onDrawn: (info: DrawnInfo) => void) {
     super()
@@ -378,18 +381,28 @@ export class MarkerCanvasLayer extends L.Layer {
     ctx.clearRect(0, 0, cw, ch)
     // the layout and the first slice wait for a frame: the event that asked for them (the end of a
     // drag, a zoom) finishes sooner
-    const job: Job = { frame: null, view: { zoom, x0: tl.x, y0: tl.y, w, h }, canvas, ctx, origin, next: 0, raf: 0, lastAt: 0 }
+    const job: Job = { frame: null, laying: null, view: { zoom, x0: tl.x, y0: tl.y, w, h }, canvas, ctx, origin, next: 0, raf: 0, lastAt: 0 }
     this.job = job
     job.raf = requestAnimationFrame(() => this.step(job))
   }
 
   private step(job: Job): void {
     if (this.job !== job || !this.lmap) return
-    const v = job.view
-    const f = (job.frame ??= this.layout(this.lmap, v.zoom, v.x0, v.y0, v.w, v.h))
+    const t0 = performance.now()
+    this.sliceStart = t0
+    if (!job.frame) {
+      const v = job.view
+      job.laying ??= this.layout(this.lmap, v.zoom, v.x0, v.y0, v.w, v.h)
+      const r = job.laying.next()
+      if (!r.done) {
+        job.raf = requestAnimationFrame(() => this.step(job))
+        return
+      }
+      job.frame = r.value
+    }
+    const f = job.frame
     const items = f.items
     const dpr = window.devicePixelRatio || 1
-    const t0 = performance.now()
     if (job.lastAt) {
       const gap = t0 - job.lastAt
       if (gap > GAP_SLOW) this.perFrame = Math.max(PER_FRAME_MIN, Math.floor(this.perFrame * 0.6))
@@ -444,7 +457,7 @@ export class MarkerCanvasLayer extends L.Layer {
    * What the view shows at `zoom`, in paint order: joining markers (alone, or grouped by the cell
    * of the view they fall in), then the others above them. Only what lies in the canvas counts.
    */
-  private layout(map: L.Map, zoom: number, x0: number, y0: number, w: number, h: number): Frame {
+  private *layout(map: L.Map, zoom: number, x0: number, y0: number, w: number, h: number): Generator<void, Frame> {
     const items = this.items
     const n = items.length
     const order = new Int32Array(n)
@@ -479,6 +492,8 @@ export class MarkerCanvasLayer extends L.Layer {
     const nLat: number[] = []
     const eLng: number[] = []
     for (let i = 0; i < n; i++) {
+      // a large fleet is laid out over a few frames, none of them held up
+      if ((i & 255) === 255 && performance.now() - this.sliceStart > SLICE_MS) yield
       const it = items[i]
       const icon = it.icon
       if (!icon) continue
