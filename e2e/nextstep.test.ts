@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CAPTCHA, PASSWORD, startHarness, type Harness } from './harness'
+import { screen, toast } from './support-fire'
 
 let h: Harness
 
@@ -43,7 +44,7 @@ async function reportAlarm(login: string, addr: string): Promise<string> {
 }
 
 describe('notifications and the to-do centre', () => {
-  it('the dispatcher gets the reporter\'s alarm as a banner without reloading, opens it, and finds it in 待办', async () => {
+  it('the dispatcher gets the reporter\'s alarm as a banner, finds it in 待办 and sends it on with receivers from the tree and a usual opinion', async () => {
     const page = await h.newPage()
     await h.signIn(page, 'diaodu')
     // the stream opens once the session's frame is up
@@ -60,24 +61,82 @@ describe('notifications and the to-do centre', () => {
     await expect.poll(() => banner.count()).toBe(0)
     // 1500 ms after the tap the router reads the alarm and opens its screen by its status
     await expect.poll(() => requests.some((u) => u.endsWith(`${SERV}.byid.do`)), { timeout: 5000 }).toBe(true)
-    await page.locator('[data-path="pages/work/fire-exec"]').or(page.getByText('该功能暂未开放')).first().waitFor()
+    await screen(page, 'pages/work/fire-exec').getByText(addr).first().waitFor()
     expect(requests.some((u) => u.includes('appSetMsgReaded'))).toBe(true)
 
     await page.goto(h.url)
     await page.getByRole('tab', { name: '待办' }).first().tap()
-    const todo = page.locator('[data-path="pages/todo/index"]')
+    const todo = screen(page, 'pages/todo/index')
     const row = todo.getByRole('button', { name: new RegExp(addr) })
     await row.waitFor()
     expect(await row.innerText()).toContain('火警分派')
     expect(await row.innerText()).toContain('紧急')
     expect(await todo.getByRole('tab', { name: '待办事件' }).getAttribute('aria-selected')).toBe('true')
     await h.shot(page, 'todo-tab')
-
     await todo.getByRole('tab', { name: '已办事件' }).tap()
     await expect.poll(() => todo.getByRole('button', { name: new RegExp(addr) }).count()).toBe(0)
-    await todo.locator('.todo__row').first().waitFor()
+    await todo.getByRole('tab', { name: '待办事件' }).tap()
+
+    // from the to-do row to the dispatch screen; the executor and the vehicle are assigned there
+    await row.tap()
+    const exec = screen(page, 'pages/work/fire-exec')
+    await exec.getByText('执行信息').waitFor({ timeout: 5000 })
+    await exec.getByRole('button', { name: '执行人' }).tap()
+    await page.locator('.van-action-sheet').getByText('李明辉', { exact: true }).tap()
+    await expect.poll(() => exec.locator('#exec-phone').inputValue()).toBe('13905711101')
+    await exec.getByRole('button', { name: '执行车辆' }).tap()
+    await page.locator('.van-action-sheet .van-action-sheet__item').first().tap()
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    await exec.getByRole('button', { name: '分派' }).tap()
+    await page.locator('.van-action-sheet').getByText('火警处理').tap()
+
+    // the next step offers the executor; the dispatcher adds a second receiver from his unit's tree
+    const next = screen(page, 'pages/wf/todo/todo')
+    await next.getByText('李明辉').first().waitFor({ timeout: 10000 })
+    await next.getByRole('button', { name: '办理用户' }).tap()
+    const users = screen(page, 'pages/wf/users/users')
+    const tree = users.getByRole('tree')
+    const node = (name: string) => tree.getByRole('treeitem', { name, exact: true })
+    const box = (name: string) => node(name).getByRole('checkbox')
+    // a tap ticks and opens a branch; its box alone unticks it again
+    await node('杭州市消防救援支队').tap()
+    await box('杭州市消防救援支队').tap()
+    await node('西湖消防救援站').tap()
+    await box('西湖消防救援站').tap()
+    await box('李明辉').tap()
+    await box('周杰').tap()
+    expect(await box('西湖消防救援站').getAttribute('aria-checked')).toBe('mixed')
+    expect(await box('王强').getAttribute('aria-checked')).toBe('false')
+    await h.shot(page, 'wf-users-tree')
+    await users.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => next.locator('.wfn__tag').allInnerTexts()).toEqual(['李明辉', '周杰'])
+
+    await next.getByRole('textbox', { name: '意见' }).fill('我先写的')
+    await next.getByRole('button', { name: '常用意见' }).tap()
+    await screen(page, 'pages/wf/usual/usual').getByRole('radio', { name: '情况属实，请尽快出动' }).tap()
+    await expect.poll(() => next.getByRole('textbox', { name: '意见' }).inputValue()).toBe('情况属实，请尽快出动')
+    await h.shot(page, 'wf-next-step')
+
+    // the next step closes at once; the dispatch screen says so a second later
+    const sent = Date.now()
+    await next.getByRole('button', { name: '确定' }).tap()
+    await next.waitFor({ state: 'detached', timeout: 5000 })
+    expect(await page.locator('.van-toast__text').filter({ hasText: '该流程已提交,请耐心等待' }).count()).toBe(0)
+    await toast(page, '该流程已提交,请耐心等待')
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(900)
+    await h.shot(page, 'fire-exec-sent')
+    expect(h.app.store.get(SERV, pk)?.ALARM_STATUS).toBe('5')
+    const pi = h.app.store.find('SY_WFE_PROC_INST', { DATA_ID: pk })[0]
+    const handling = h.app.store.get('SY_WFE_NODE_INST', String(pi.CUR_NI_ID))!
+    expect([handling.NODE_CODE, handling.TO_USERS]).toEqual(['FA_HANDLE', 'U1101,U1103'])
+    expect(h.app.store.find('SY_COMM_MIND', { DATA_ID: pk }).map((m) => m.MIND_CONTENT)).toEqual(['情况属实，请尽快出动'])
+
+    // back on the to-do tab: gone from the open items, found under the handled ones
+    await page.goBack()
+    await expect.poll(() => todo.getByRole('button', { name: new RegExp(addr) }).count()).toBe(0)
+    await todo.getByRole('tab', { name: '已办事件' }).tap()
+    await todo.getByRole('button', { name: new RegExp(addr) }).waitFor()
     await h.shot(page, 'todo-handled')
-    expect(pk).not.toBe('')
     await page.context().close()
   })
 
