@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // jsdom, DOMPurify's own reference DOM: happy-dom does not run it faithfully (scripts survive there).
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from '@/platform/web/sanitizeHtml'
+import { dropHandlers, sanitizeHtml } from '@/platform/web/sanitizeHtml'
 
 /** The sanitised HTML parsed again, to look at what is left. */
 function left(html: string): HTMLElement {
@@ -83,5 +83,18 @@ describe('service HTML is sanitised', () => {
     ['missing', undefined, ''],
   ])('%s content gives text, never a failure', (_what, html, out) => {
     expect(sanitizeHtml(html)).toBe(out)
+  })
+})
+
+describe('handler attributes are dropped before the browser parses', () => {
+  it.each([
+    ['<img src="a.png" onerror="alert(1)" alt="x">', '<img src="a.png"  alt="x">'],
+    ['<p ONCLICK=alert(1) title=\'on="no"\'>on=text stays</p>', '<p  title=\'on="no"\'>on=text stays</p>'],
+    ['<a href="/x"onmouseover="a()">x</a>', '<a href="/x" >x</a>'],
+    ['1 < 2 onload=3 and <!-- <b onclick=x> -->', '1 < 2 onload=3 and <!-- <b onclick=x> -->'],
+    ['<div/onclick="x">', '<div >'],
+    ['<img src="a.png" onerror', '<img src="a.png" '],
+  ])('%s', (html, want) => {
+    expect(dropHandlers(html)).toBe(want)
   })
 })

@@ -46,6 +46,52 @@ function escapeText(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
+const START_TAG = /<[A-Za-z][^\s/>]*/y
+const ATTRIBUTE = /[\s/]*([^\s/>=][^\s/>=]*)?(?:\s*=\s*(?:"[^"]*"?|'[^']*'?|[^\s>]*))?/y
+
+/**
+ * The HTML without the event handler attributes of its start tags. Only for quiet: a page with a
+ * content policy reports every handler attribute the browser merely parses, even in an inert
+ * document (none runs either way). DOMPurify, after this, is what makes the HTML safe; text outside
+ * tags is copied as it is.
+ */
+export function dropHandlers(html: string): string {
+  let out = ''
+  let i = 0
+  while (i < html.length) {
+    const lt = html.indexOf('<', i)
+    if (lt < 0) return out + html.slice(i)
+    out += html.slice(i, lt)
+    if (html.startsWith('<!--', lt)) {
+      const end = html.indexOf('-->', lt + 4)
+      const stop = end < 0 ? html.length : end + 3
+      out += html.slice(lt, stop)
+      i = stop
+      continue
+    }
+    START_TAG.lastIndex = lt
+    const tag = START_TAG.exec(html)
+    if (!tag) {
+      out += '<'
+      i = lt + 1
+      continue
+    }
+    out += tag[0]
+    i = lt + tag[0].length
+    while (i < html.length && html[i] !== '>') {
+      ATTRIBUTE.lastIndex = i
+      const a = ATTRIBUTE.exec(html)
+      if (!a || a[0] === '') {
+        out += html[i++]
+        continue
+      }
+      out += a[1] && /^on/i.test(a[1]) ? ' ' : a[0]
+      i += a[0].length
+    }
+  }
+  return out
+}
+
 /**
  * The HTML with nothing left that runs: no script, style, frame, form or embedded object, no
  * event handler attribute, links only to http(s), mailto and tel. Where no DOM is at hand the
@@ -55,5 +101,5 @@ export function sanitizeHtml(html: unknown): string {
   const dirty = typeof html === 'string' ? html : html === undefined || html === null ? '' : String(html)
   const p = instance()
   if (!p) return escapeText(dirty)
-  return p.sanitize(dirty, CONFIG) as string
+  return p.sanitize(dropHandlers(dirty), CONFIG) as string
 }
