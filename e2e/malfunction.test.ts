@@ -62,9 +62,9 @@ describe('fault consultations', () => {
     // Nothing that runs is left in the DOM.
     const left = await card.evaluate((el) => ({
       scripts: el.querySelectorAll('script, iframe, form, input, button, style').length,
-      handlers: [...el.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name)).filter((n) => n.startsWith('on') || n === 'style'),
-      hrefs: [...el.querySelectorAll('a')].map((a) => a.getAttribute('href')),
-      images: [...el.querySelectorAll('img')].map((i) => ({ src: (i.getAttribute('src') ?? '').slice(0, 22), shown: i.getBoundingClientRect().width, complete: i.complete && i.naturalWidth > 0 })),
+      handlers: Array.from(el.querySelectorAll('*')).flatMap((e) => Array.from(e.attributes).map((a) => a.name)).filter((n) => n.startsWith('on') || n === 'style'),
+      hrefs: Array.from(el.querySelectorAll('a')).map((a) => a.getAttribute('href')),
+      images: Array.from(el.querySelectorAll('img')).map((i) => ({ src: (i.getAttribute('src') ?? '').slice(0, 22), shown: i.getBoundingClientRect().width, complete: i.complete && i.naturalWidth > 0 })),
       width: el.getBoundingClientRect().width,
     }))
     expect(left.scripts).toBe(0)

@@ -10,7 +10,7 @@ function left(html: string): HTMLElement {
   return box
 }
 
-const attrs = (box: HTMLElement) => [...box.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => `${el.tagName.toLowerCase()}[${a.name}=${a.value}]`))
+const attrs = (box: HTMLElement) => Array.from(box.querySelectorAll('*')).flatMap((el) => Array.from(el.attributes).map((a) => `${el.tagName.toLowerCase()}[${a.name}=${a.value}]`))
 
 describe('service HTML is sanitised', () => {
   it.each([
@@ -63,17 +63,17 @@ describe('service HTML is sanitised', () => {
     expect(box.querySelector('h3')?.textContent).toBe('一、侦察')
     expect(box.querySelector('b')?.textContent).toBe('起火楼层')
     expect(box.querySelector('li')).not.toBeNull()
-    const links = [...box.querySelectorAll('a')]
+    const links = Array.from(box.querySelectorAll('a'))
     expect(links.map((a) => a.getAttribute('href'))).toEqual(['https://example.cn/manual', 'tel:119'])
     expect(links.every((a) => a.getAttribute('rel') === 'noopener noreferrer')).toBe(true)
-    const imgs = [...box.querySelectorAll('img')]
+    const imgs = Array.from(box.querySelectorAll('img'))
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual(['https://example.cn/a.png', 'data:image/png;base64,iVBORw0KGgo='])
     expect(imgs.some((i) => i.hasAttribute('width') || i.hasAttribute('height'))).toBe(false)
     expect(imgs[0].getAttribute('alt')).toBe('示意图')
   })
 
   it('a picture from a javascript: or a text address loses its source', () => {
-    const imgs = [...left('<img src="javascript:alert(1)"><img src="data:text/html,x">').querySelectorAll('img')]
+    const imgs = Array.from(left('<img src="javascript:alert(1)"><img src="data:text/html,x">').querySelectorAll('img'))
     expect(imgs.every((i) => !i.hasAttribute('src'))).toBe(true)
   })
 
