@@ -5,6 +5,14 @@ import { datum, type CoordType, type GeoApi, type GeoPosition, type LatLng } fro
 import type { PlatformError } from '../types'
 
 const LOCATE_TIMEOUT = 15000
+const FIX_MAX_AGE = 10000
+
+/**
+ * Watches of the browser's position running on this page. While one runs, Chromium answers a
+ * position request whose cached fix is too old only at the next change of position, so a phone
+ * lying still never got an answer; the watch keeps that cached fix current, so any age will do.
+ */
+let browserWatches = 0
 
 // The browser's codes: 1 denied, 2 unavailable, 3 timed out.
 function errorText(e: unknown): PlatformError {
@@ -30,7 +38,7 @@ export function rawPosition(): Promise<LatLng & { accuracy?: number }> {
     navigator.geolocation.getCurrentPosition(
       (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
       (e) => reject(errorText(e)),
-      { enableHighAccuracy: true, timeout: LOCATE_TIMEOUT, maximumAge: 10000 },
+      { enableHighAccuracy: true, timeout: LOCATE_TIMEOUT, maximumAge: browserWatches > 0 ? Infinity : FIX_MAX_AGE },
     )
   })
 }
@@ -62,9 +70,16 @@ export function watchOwnPosition(cb: (p: LatLng) => void): () => void {
   const id = navigator.geolocation.watchPosition(
     (p) => emit(p.coords.latitude, p.coords.longitude),
     () => {},
-    { enableHighAccuracy: true, maximumAge: 10000 },
+    { enableHighAccuracy: true, maximumAge: FIX_MAX_AGE },
   )
-  return () => navigator.geolocation.clearWatch(id)
+  browserWatches++
+  let stopped = false
+  return () => {
+    if (stopped) return
+    stopped = true
+    browserWatches--
+    navigator.geolocation.clearWatch(id)
+  }
 }
 
 export const webGeo: GeoApi = {
