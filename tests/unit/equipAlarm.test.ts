@@ -59,6 +59,19 @@ describe('alarm list', () => {
     expect(p.title).toBe('')
   })
 
+  it.each([[{}], [{ type: '7' }], [{ type: 'toString' }]])('an address without a known kind %j says so and asks nothing', async (query) => {
+    service([])
+    const s = new EquipAlarmScreen()
+    s.onLoad(query)
+    await s.onShow()
+    await s.selectTab(2)
+    await s.onReachBottom()
+    expect(p.requests).toHaveLength(0)
+    expect(p.toastTexts()).toEqual(['参数错误，无法打开'])
+    expect([s.state.loadmoreLine, s.state.loadmoreTitle]).toEqual([true, '参数错误，无法打开'])
+    expect(p.title).toBe('')
+  })
+
   it('tabs reload from page 1; a handled alarm leaves the pending tab when the list shows again', async () => {
     const alarms = [
       { pk: 'a1', CAR_NUM: '浙A1', state: '1', state__NAME: '待处理', LOCATION: '', ADDRESS: '北山街', TIME: 't1' },

@@ -129,4 +129,16 @@ describe('maintenance bills', () => {
     await s.onLoad({ pk: 'S1' })
     expect(s.state).toEqual({ step: '检查机油', desc: '--' })
   })
+
+  it('a bill or step address without its key says so and asks nothing: no steps of other bills', async () => {
+    scriptTransport(p, { 'ADAS_BILL_DETAIL.query.do': { _DATA_: [{ _PK_: 'S9', STEP: '别的工单的步骤' }] } })
+    const bill = new PmDetailScreen()
+    await bill.onLoad({})
+    const step = new PmStepScreen()
+    await step.onLoad({ pk: '' })
+    expect(p.requests).toHaveLength(0)
+    expect(bill.state.steps).toEqual([])
+    expect(step.state).toEqual({ step: '--', desc: '--' })
+    expect(p.toastTexts()).toEqual(['参数错误，无法打开', '参数错误，无法打开'])
+  })
 })

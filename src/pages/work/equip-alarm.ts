@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
+import { BAD_PARAM } from '@/utils/jsonParam'
 import { PagedList, pagedListState } from '@/utils/PagedList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
@@ -69,12 +70,23 @@ export default class EquipAlarmScreen extends Screen {
     s.carNum = query.carNum ?? ''
     s.DATE = query.DATE ?? ''
     s.DEVICE = query.DEVICE ?? ''
-    platform().nav.setNavigationBarTitle(ALARM_TITLES[s.type] ?? '')
+    platform().nav.setNavigationBarTitle(this.known ? ALARM_TITLES[s.type] : '')
+    if (!this.known) {
+      s.isBottomData = true
+      s.loadmoreLine = true
+      s.loadmoreTitle = BAD_PARAM
+      void Utils.showMessage('none', BAD_PARAM)
+    }
+  }
+
+  /** an address without a kind of alarm has no list to show */
+  get known(): boolean {
+    return Object.hasOwn(ALARM_TITLES, this.state.type)
   }
 
   // Also on the return from the handling screen, so a handled alarm leaves the pending tab.
   override onShow(): Promise<void> {
-    return this.list.initdata()
+    return this.known ? this.list.initdata() : Promise.resolve()
   }
 
   override onReachBottom(): Promise<void> {
@@ -83,7 +95,7 @@ export default class EquipAlarmScreen extends Screen {
 
   selectTab(state: number): Promise<void> {
     this.state.activeTabIndex = state
-    return this.list.initdata()
+    return this.known ? this.list.initdata() : Promise.resolve()
   }
 
   handle(row: AlarmRow): void {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
+import { BAD_PARAM } from '@/utils/jsonParam'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 import { screenUrl } from '@/utils/screenUrl'
@@ -40,6 +41,11 @@ export default class PmDetailScreen extends Screen {
 
   override onLoad(query: ScreenQuery = {}): Promise<void> {
     this.state.pk = query.pk ?? ''
+    // Without a key the step query would list the steps of every bill.
+    if (!this.state.pk) {
+      void Utils.showMessage('none', BAD_PARAM)
+      return Promise.resolve()
+    }
     return this.load()
   }
 
