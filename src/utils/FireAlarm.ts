@@ -42,7 +42,9 @@ export interface UnitLine {
   phone: string
 }
 
-export function unitLineOf(rec: Dict): UnitLine {
+export function unitLineOf(rec: Dict): UnitLine | null {
+  // Until the record is there, no line: "outside every unit's area" would be a claim about it.
+  if (Utils.text(rec._PK_) === '') return null
   return Utils.text(rec.DUTY_DEPT) !== ''
     ? { name: Utils.text(rec.DUTY_DEPT__NAME), phone: Utils.text(rec.DEPT_PHONE) }
     : { name: '', phone: EMERGENCY_NUMBER }

@@ -127,6 +127,8 @@ describe('detail and progress', () => {
     })
     const s = new FireDetailScreen()
     s.onLoad({ id: 'A1', timer: '1' })
+    // nothing said about the unit before the record is there
+    expect(s.unit).toBeNull()
     await settle()
     expect(s.unit).toEqual({ name: '', phone: '119' })
     expect([s.text('ALARM_DESC'), s.text('EXECUT_DESC'), s.text('FIREALARM_SUM')]).toEqual(['起火', '暂无', '暂无'])

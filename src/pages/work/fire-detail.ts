@@ -29,7 +29,7 @@ export default class FireDetailScreen extends Screen {
     void this.scope.keep(this.handlingPhotos.load(id))
   }
 
-  get unit(): UnitLine {
+  get unit(): UnitLine | null {
     return unitLineOf(this.state.info)
   }
 

@@ -57,7 +57,7 @@ export default class FireExecScreen extends Screen {
     return Utils.text(this.state.info.ALARM_STATUS) === '2' && this.state.actor
   }
 
-  get unit(): UnitLine {
+  get unit(): UnitLine | null {
     return unitLineOf(this.state.info)
   }
 
