@@ -1,4 +1,4 @@
-import { platform, type Dict } from '@/platform'
+import { platform, Screen, type Dict } from '@/platform'
 import type { QueryResponse } from './ServiceApi'
 import { Utils } from './Utils'
 
@@ -121,5 +121,22 @@ export class PagedList<T = Dict> {
   private failed(append: boolean, asked: number): void {
     if (append && this.state.page.pageNum === asked) this.state.page.pageNum = asked - 1
     platform().nav.stopPullDownRefresh()
+  }
+}
+
+/** A screen that is one paged list: it loads at each showing and on pull-down, and pages at the bottom. */
+export abstract class ListScreen<T = Dict> extends Screen {
+  abstract readonly list: PagedList<T>
+
+  override onShow(): Promise<void> {
+    return this.list.initdata()
+  }
+
+  override onPullDownRefresh(): Promise<void> {
+    return this.list.initdata()
+  }
+
+  override onReachBottom(): Promise<void> {
+    return this.list.onReachBottom()
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
+import { platform, type Dict, type ScreenQuery } from '@/platform'
 import { MessageRouter } from '@/utils/MessageRouter'
-import { PagedList, pagedListState } from '@/utils/PagedList'
+import { ListScreen, PagedList, pagedListState } from '@/utils/PagedList'
 import { ServiceApi, type QueryResponse } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 
@@ -20,7 +20,7 @@ export function messageRow(rec: Dict): MessageRow {
 }
 
 /** The messages of one type; page 1 again at every showing, so one just opened shows "已读". */
-export default class MessageListScreen extends Screen {
+export default class MessageListScreen extends ListScreen {
   readonly state = reactive({
     servId: '',
     ...pagedListState<MessageRow>(MESSAGE_LOADING_TEXT),
@@ -42,14 +42,6 @@ export default class MessageListScreen extends Screen {
   override onLoad(query: ScreenQuery): void {
     this.state.servId = query.servId ?? ''
     platform().nav.setNavigationBarTitle(`${query.servName ?? ''}消息列表`)
-  }
-
-  override onShow(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onReachBottom(): Promise<void> {
-    return this.list.onReachBottom()
   }
 
   open(row: MessageRow): void {

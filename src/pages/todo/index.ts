@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Screen, type Dict } from '@/platform'
+import type { Dict } from '@/platform'
 import { MessageRouter } from '@/utils/MessageRouter'
-import { PagedList, pagedListState } from '@/utils/PagedList'
+import { ListScreen, PagedList, pagedListState } from '@/utils/PagedList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 
@@ -26,7 +26,7 @@ export function timeText(row: Dict): string {
 }
 
 /** The to-do centre: open and handled items, ten at a time; a tap opens the item's record. */
-export default class TodoScreen extends Screen {
+export default class TodoScreen extends ListScreen {
   readonly state = reactive({
     ...pagedListState(),
     tab: 0,
@@ -36,18 +36,6 @@ export default class TodoScreen extends Screen {
   readonly list = new PagedList(this.state, {
     query: (page, size) => this.scope.keep(ServiceApi.sycommtodoQuery(page, size, TODO_TABS[this.state.tab].serv)),
   })
-
-  override onShow(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onPullDownRefresh(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onReachBottom(): Promise<void> {
-    return this.list.onReachBottom()
-  }
 
   override onPageScroll({ scrollTop }: { scrollTop: number }): void {
     this.state.sticky = scrollTop > STICKY_AT

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
-import { Screen, type Dict, type ScreenQuery } from '@/platform'
+import type { Dict, ScreenQuery } from '@/platform'
 import { statusColor } from '@/utils/FireAlarm'
 import { MessageRouter } from '@/utils/MessageRouter'
-import { PagedList, pagedListState } from '@/utils/PagedList'
+import { ListScreen, PagedList, pagedListState } from '@/utils/PagedList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 
 /** The alarms the user may see, page by page; a row opens the screen its state calls for. */
-export default class FireAlertScreen extends Screen {
+export default class FireAlertScreen extends ListScreen {
   readonly state = reactive({
     carNum: '',
     ...pagedListState(),
@@ -21,18 +21,6 @@ export default class FireAlertScreen extends Screen {
 
   override onLoad(query: ScreenQuery = {}): void {
     this.state.carNum = Utils.text(query.carNum)
-  }
-
-  override onShow(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onPullDownRefresh(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onReachBottom(): Promise<void> {
-    return this.list.onReachBottom()
   }
 
   open(row: Dict): void {

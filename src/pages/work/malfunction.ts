@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
-import { PagedList, pagedListState } from '@/utils/PagedList'
+import { platform, type Dict, type ScreenQuery } from '@/platform'
+import { ListScreen, PagedList, pagedListState } from '@/utils/PagedList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { screenUrl } from '@/utils/screenUrl'
 
 /** Fault consultations of one vehicle or of all, newest first, in every status. */
-export default class MalfunctionScreen extends Screen {
+export default class MalfunctionScreen extends ListScreen {
   readonly state = reactive({
     ...pagedListState(),
     carNum: '',
@@ -16,18 +16,6 @@ export default class MalfunctionScreen extends Screen {
 
   override onLoad(query: ScreenQuery = {}): void {
     this.state.carNum = query.carNum ?? ''
-  }
-
-  override onShow(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onPullDownRefresh(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onReachBottom(): Promise<void> {
-    return this.list.onReachBottom()
   }
 
   /** The plus button: a new consultation. */

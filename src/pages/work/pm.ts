@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
-import { PagedList, pagedListState } from '@/utils/PagedList'
+import { platform, type Dict, type ScreenQuery } from '@/platform'
+import { ListScreen, PagedList, pagedListState } from '@/utils/PagedList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { screenUrl } from '@/utils/screenUrl'
 
@@ -13,7 +13,7 @@ export const PM_TABS = [
 export const STICKY_AT = 100
 
 /** Maintenance bills by status, of one vehicle or of all. */
-export default class PmScreen extends Screen {
+export default class PmScreen extends ListScreen {
   readonly state = reactive({
     ...pagedListState(),
     tab: 0,
@@ -27,18 +27,6 @@ export default class PmScreen extends Screen {
 
   override onLoad(query: ScreenQuery = {}): void {
     this.state.carNum = query.carNum ?? ''
-  }
-
-  override onShow(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onPullDownRefresh(): Promise<void> {
-    return this.list.initdata()
-  }
-
-  override onReachBottom(): Promise<void> {
-    return this.list.onReachBottom()
   }
 
   override onPageScroll({ scrollTop }: { scrollTop: number }): void {
