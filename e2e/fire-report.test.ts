@@ -91,4 +91,14 @@ describe('raising a fire alarm', () => {
     expect(now.find((a) => a.ALARM_DESC === text)).toBeTruthy()
     await page.context().close()
   })
+
+  it('after a while on the map, whose own-position dot watches the phone, the alarm still finds the phone', async () => {
+    const page = await h.newPage({ geolocation: AT_WEST_LAKE })
+    await h.signIn(page, 'zhihui')
+    await expect.poll(() => screen(page, 'pages/location/index').locator('.map-view').getAttribute('data-marker-count'), { timeout: 30000 }).not.toBe('0')
+    // longer than the age of a fix the browser is asked to reuse
+    await page.waitForTimeout(11000)
+    await raiseFromMap(page)
+    await page.context().close()
+  })
 })
