@@ -67,7 +67,10 @@ export function createNavigator() {
     notFound: () => {},
     loadFailed: () => {},
     depth: () => {},
-    fault: (e) => console.error(e),
+    // A failed request the transport has already reported is no fault of the screen's.
+    fault: (e) => {
+      if (e instanceof Error) console.error(e)
+    },
   }
   let nextKey = 1
   // Navigation calls run one after another, so a slow chunk load cannot reorder them.

@@ -4,6 +4,8 @@ import { Utils } from './Utils'
 
 export const LOADING_TEXT = '加载中……'
 export const END_TEXT = '已经到底了'
+/** A load that failed says so, rather than a spinner that never ends. */
+export const FAILED_TEXT = '加载失败，请稍后重试'
 export const PAGE_SIZE = 10
 
 export interface PageState {
@@ -26,8 +28,8 @@ export interface PagedListState<T = Dict> {
 }
 
 export interface PagedListOptions<T = Dict> {
-  /** the screen's own query for one page */
-  query: (pageNum: number, pageSize: number) => Promise<QueryResponse>
+  /** the screen's own query for one page; null: an answer the screen ignores, nothing changes */
+  query: (pageNum: number, pageSize: number) => Promise<QueryResponse | null>
   /** footer text while more pages remain (the message list says "加载中...") */
   loadingText?: string
   /** the screen's preparation of the rows of one page */
@@ -78,16 +80,20 @@ export class PagedList<T = Dict> {
     return this.loadData(true)
   }
 
-  /** Asks for page `page.pageNum`. Never rejects: a failed load leaves list and footer as they were. */
+  /** Asks for page `page.pageNum`. Never rejects: a failed load leaves the list and says so in the footer. */
   async loadData(append: boolean): Promise<void> {
     const s = this.state
     const round = this.round
     const asked = s.page.pageNum
-    let res: QueryResponse
+    let res: QueryResponse | null
     let rows: T[] | null = null
     let total: number
     try {
       res = await this.options.query(asked, s.page.pageSize)
+      if (res === null) {
+        if (round === this.round) this.ignored(append, asked)
+        return
+      }
       total = Utils.isRecord(res?._PAGE_) ? Utils.toInt(res._PAGE_.PAGES) : 1
       if (total >= asked) {
         const data = Array.isArray(res?._DATA_) ? res._DATA_ : []
@@ -100,6 +106,10 @@ export class PagedList<T = Dict> {
     // A refresh (or a tab change) started meanwhile: this answer belongs to the old list.
     if (round !== this.round) return
     s.page.totalPage = total
+    if (s.loadmoreTitle === FAILED_TEXT) {
+      s.loadmoreLine = false
+      s.loadmoreTitle = this.loadingText
+    }
     if (rows === null) {
       // The page lies beyond the end.
       if (!append) s.list = []
@@ -117,10 +127,16 @@ export class PagedList<T = Dict> {
     this.state.isBottomData = true
   }
 
-  /** The next reach of the bottom asks for the failed page again. */
-  private failed(append: boolean, asked: number): void {
+  private ignored(append: boolean, asked: number): void {
     if (append && this.state.page.pageNum === asked) this.state.page.pageNum = asked - 1
     platform().nav.stopPullDownRefresh()
+  }
+
+  /** The next reach of the bottom, pull-down or showing asks for the failed page again. */
+  private failed(append: boolean, asked: number): void {
+    this.ignored(append, asked)
+    this.state.loadmoreLine = true
+    this.state.loadmoreTitle = FAILED_TEXT
   }
 }
 

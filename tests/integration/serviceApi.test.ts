@@ -170,7 +170,7 @@ describe('picture attachments', () => {
 })
 
 describe('an unreachable service', () => {
-  it('leaves a paged list as it was, with nothing escaping', async () => {
+  it('leaves a paged list as it was and says so, with nothing escaping', async () => {
     const { HttpClient } = await import('@/utils/HttpClient')
     const state = reactive(pagedListState())
     let base = s.url
@@ -184,7 +184,7 @@ describe('an unreachable service', () => {
     await paged.initdata()
     expect(state.list).toHaveLength(10)
     expect(state.page.pageNum).toBe(1)
-    expect(state.loadmoreTitle).toBe('加载中……')
+    expect([state.loadmoreTitle, state.loadmoreLine]).toEqual(['加载失败，请稍后重试', true])
   })
 })
 

@@ -51,6 +51,7 @@ function footer(s: ListScreen['state']) {
 
 const SPINNER = { title: '加载中……', line: false, bottom: false }
 const END = { title: '已经到底了', line: true, bottom: true }
+const FAILED = { title: '加载失败，请稍后重试', line: true, bottom: false }
 
 describe('paged list', () => {
   it('a one-page answer shows its rows and the end line; the bottom then asks for nothing', async () => {
@@ -244,19 +245,20 @@ describe('paged list when the service misbehaves', () => {
       expect(footer(screen.state)).toEqual(SPINNER)
     } else {
       expect(screen.state.list).toHaveLength(10)
-      expect(footer(screen.state)).toEqual(SPINNER)
+      expect(footer(screen.state)).toEqual(FAILED)
       expect(screen.state.page.pageNum).toBe(1)
-      // The next reach of the bottom asks for the failed page again.
+      // The next reach of the bottom asks for the failed page again, and the footer turns back.
       servePages(() => 3)
       screen.onReachBottom()
       await flush()
       expect(askedPage(p.requests.at(-1)!)).toBe(2)
       expect(screen.state.list).toHaveLength(20)
+      expect(footer(screen.state)).toEqual(SPINNER)
     }
     expect(p.callsOf('stopPullDownRefresh').length).toBeGreaterThanOrEqual(2)
   })
 
-  it.each(faults.filter((f) => f[2] === 'error'))('a refresh when the service %s leaves list and footer', async (_label, fault) => {
+  it.each(faults.filter((f) => f[2] === 'error'))('a refresh when the service %s leaves the list and says so', async (_label, fault) => {
     const screen = await loaded()
     p.onRequest(fault)
     screen.onPullDownRefresh()
@@ -264,7 +266,7 @@ describe('paged list when the service misbehaves', () => {
     vi.advanceTimersByTime(1500)
     await flush()
     expect(screen.state.list).toHaveLength(10)
-    expect(footer(screen.state)).toEqual(SPINNER)
+    expect(footer(screen.state)).toEqual(FAILED)
     expect(screen.state.page.pageNum).toBe(1)
     expect(p.callsOf('stopPullDownRefresh')).toHaveLength(2)
   })

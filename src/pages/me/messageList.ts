@@ -33,10 +33,9 @@ export default class MessageListScreen extends ListScreen {
   })
 
   // An answer whose paging text is missing or unreadable changes nothing.
-  private async page(pageNum: number, pageSize: number): Promise<QueryResponse> {
+  private async page(pageNum: number, pageSize: number): Promise<QueryResponse | null> {
     const res = await ServiceApi.appPushMsgList(this.state.servId, pageNum, pageSize)
-    if (res._PAGE_ === undefined) throw new Error('message list without paging')
-    return res
+    return res._PAGE_ === undefined ? null : res
   }
 
   override onLoad(query: ScreenQuery): void {
