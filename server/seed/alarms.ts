@@ -12,7 +12,11 @@ const PLACES: [address: string, lng: number, lat: number][] = [
   ['西湖区文三路 218 号', 120.15412, 30.288106],
   ['上城区复兴街南星桥', 120.1691, 30.2245],
 ]
-const NOTES = ['已补水至满罐', '已更换蓄电池', '误报，液位传感器已校准', '车辆在库检修，暂不处理']
+// What a crew writes when it handles ("2") or ignores ("3") an alarm, by the alarm's kind.
+const NOTES: Record<string, Record<string, string[]>> = {
+  [WATER_ALARM]: { '2': ['已补水至满罐', '已就近取水补满'], '3': ['误报，液位传感器已校准', '车辆在库检修，暂不处理'] },
+  [POWER_ALARM]: { '2': ['已更换蓄电池', '已充电至满格'], '3': ['误报，电量传感器已校准', '车辆在库检修，暂不处理'] },
+}
 
 /**
  * Alarms of both kinds in every state for some vehicles of each unit, and one pending alarm inside
@@ -36,7 +40,7 @@ export function seedEquipAlarms(store: Store, r: Prng, fleet: FleetVehicle[], no
       ADDRESS: n % 7 === 3 ? '' : address,
       TIME: formatTime(time),
       LEVEL: level,
-      content: state === '1' ? '' : r.pick(NOTES),
+      content: state === '1' ? '' : r.pick(NOTES[serv][state] ?? ['']),
     }
     store.put(serv, rec)
   }
