@@ -71,7 +71,7 @@ import { registerLegalPages } from './legal'
 import { registerHeaders } from './headers'
 import { registerGeneric } from './protocol'
 import { PushHub, registerPushEndpoints, registerPushRoutes } from './push'
-import { createRegistry, type Params, type Registry, type ServiceRegistry } from './registry'
+import { createRegistry, JsonAnswer, type Params, type Registry, type ServiceRegistry } from './registry'
 import { seedDemoData } from './seed'
 import { defineServices } from './services'
 import { staticFiles } from './static'
@@ -118,7 +118,7 @@ const MODULES: ServerModule[] = [
   (reg, d) => registerAccount(reg, d.captchas, d.signIns),
   (reg) => registerCommon(reg),
   (reg) => registerVehicle(reg),
-  (reg) => registerVehicleTree(reg),
+  (reg, d) => registerVehicleTree(reg, d.store),
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
   (reg) => registerMap(reg),
   (reg) => registerEquipAlarms(reg),
@@ -248,7 +248,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   registerGeocoderRoutes(app)
   registerPushRoutes(app, store, pushHub)
 
-  const dispatch = async (reg: ServiceRegistry, serv: string, action: string, ext: string, req: FastifyRequest): Promise<Rec> => {
+  const dispatch = async (reg: ServiceRegistry, serv: string, action: string, ext: string, req: FastifyRequest): Promise<Rec | JsonAnswer> => {
     const entry = reg.resolve(serv, action, ext)
     if (!entry) throw new ServiceError(MSG.notFound)
     const who = signedIn(req, false)
@@ -260,6 +260,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     }
     const ctx = { params, user: who?.user as User, session: who?.session as Session, store, db: store.db, request: req, serv, action }
     const answer = await entry.handler(ctx)
+    if (answer instanceof JsonAnswer) return answer
     return answer._MSG_ === undefined ? { ...answer, _MSG_: 'OK,' } : answer
   }
 
@@ -271,7 +272,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       const m = SERVICE_PATH.exec(p)
       if (m) {
         reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff')
-        return dispatch(m[1] ? registry.wf : registry.main, m[2], m[3], m[4], req)
+        const answer = await dispatch(m[1] ? registry.wf : registry.main, m[2], m[3], m[4], req)
+        return answer instanceof JsonAnswer ? reply.type('application/json; charset=utf-8').send(answer.text) : answer
       }
       if (req.method === 'GET') return sendStatic(p, reply)
       return { _MSG_: `ERROR,${MSG.notFound}` }

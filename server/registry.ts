@@ -25,8 +25,19 @@ export interface PublicContext extends Omit<HandlerContext, 'user' | 'session'> 
   session?: Session
 }
 
-/** Answers the JSON record; throw a `ServiceError` to refuse. `_MSG_` "OK," is added when missing. */
-export type Handler = (ctx: HandlerContext) => Rec | Promise<Rec>
+/**
+ * An answer already written out as JSON, with its `_MSG_`: a large one kept between requests is
+ * not written again for each.
+ */
+export class JsonAnswer {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * Answers the JSON record (or a `JsonAnswer`); throw a `ServiceError` to refuse. `_MSG_` "OK," is
+ * added to a record when missing.
+ */
+export type Handler = (ctx: HandlerContext) => Rec | JsonAnswer | Promise<Rec | JsonAnswer>
 export type PublicHandler = (ctx: PublicContext) => Rec | Promise<Rec>
 
 type Entry = { handler: Handler | PublicHandler; public: boolean }

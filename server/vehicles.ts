@@ -11,7 +11,7 @@ export const REAL_SERV = 'ADAS_DEVICE_REAL'
 export const TRIP_SERV = 'ADAS_DEVICE_TRAVEL'
 
 export function defineVehicles(store: Store): void {
-  store.defineService(CAR_SERV, { visibility: { dept: 'DEPT_CODE' }, keyField: 'ID', indexed: ['NUM', 'TYPE', 'TE_DEVICE_NO'] })
+  store.defineService(CAR_SERV, { visibility: { dept: 'DEPT_CODE' }, keyField: 'ID', indexed: ['NUM', 'TYPE', 'TE_DEVICE_NO', 'ID'] })
   store.defineService(REAL_SERV, { visibility: { dept: 'DEPT_CODE' }, indexed: ['device'] })
   store.defineService(TRIP_SERV, { visibility: { dept: 'DEPT_CODE' }, sort: 'start_timestamp', desc: true, keyField: 'id', indexed: ['device'], internal: true })
 }

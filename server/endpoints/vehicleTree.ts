@@ -1,5 +1,5 @@
-import { text, type Registry } from '../registry'
-import type { Store, User } from '../store'
+import { JsonAnswer, text, type Registry } from '../registry'
+import { DEPT_SERV, type Store, type User } from '../store'
 import { CAR_SERV } from '../vehicles'
 
 /** A unit with its sub-units and vehicles, or a vehicle (with its device number). */
@@ -9,6 +9,9 @@ export interface TreeNode {
   children?: TreeNode[]
   device_no?: string
 }
+
+/** The only fields of a vehicle the tree shows, read off their columns. */
+const CAR_FIELDS = ['_PK_', 'ID', 'NUM', 'TE_DEVICE_NO', 'DEPT_CODE']
 
 /**
  * The user's units (his own and those below it) with their vehicles. With a search text only the
@@ -32,10 +35,10 @@ export function vehicleTree(store: Store, user: User, search: string): TreeNode[
   }
   const conds = search ? [{ FD: 'NUM', OP: 'like' as const, WD: search }] : []
   const used = new Set<string>()
-  for (const car of store.query(CAR_SERV, { user, conds }).rows) {
-    const unit = units.get(String(car.DEPT_CODE ?? ''))
+  for (const car of store.columns(CAR_SERV, CAR_FIELDS, { user, conds })) {
+    const unit = units.get(car.DEPT_CODE ?? '')
     if (!unit) continue
-    unit.children!.push({ id: String(car.ID ?? car._PK_), label: String(car.NUM ?? ''), device_no: String(car.TE_DEVICE_NO ?? '') })
+    unit.children!.push({ id: car.ID ?? car._PK_!, label: car.NUM ?? '', device_no: car.TE_DEVICE_NO ?? '' })
     for (let c: string | undefined = unit.id; c && !used.has(c); c = parentOf.get(c)) used.add(c)
   }
   if (!search) return top
@@ -44,8 +47,37 @@ export function vehicleTree(store: Store, user: User, search: string): TreeNode[
   return prune(top)
 }
 
-export function registerVehicleTree(reg: Registry): void {
-  reg.main.add('ADAS_CAR_MANAGE.appCarTree.do', ({ params, store, user }) => ({
-    _DATA_: vehicleTree(store, user, text(params, 'SEARCH_CODE').trim()),
-  }))
+/**
+ * Answers written out once per scope and search, until a vehicle or a department changes: the
+ * whole tree of a city's fleet is the same for every one of its staff, and large.
+ */
+class TreeAnswers {
+  private readonly kept = new Map<string, JsonAnswer>()
+
+  constructor(
+    private readonly store: Store,
+    private readonly max = 64,
+  ) {
+    store.onChange((serv) => {
+      if (serv === CAR_SERV || serv === DEPT_SERV) this.kept.clear()
+    })
+  }
+
+  get(user: User, search: string): JsonAnswer {
+    const key = JSON.stringify([this.store.visibleDeptCodes(user), search])
+    let answer = this.kept.get(key)
+    if (answer) {
+      this.kept.delete(key)
+    } else {
+      answer = new JsonAnswer(JSON.stringify({ _DATA_: vehicleTree(this.store, user, search), _MSG_: 'OK,' }))
+      if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!)
+    }
+    this.kept.set(key, answer)
+    return answer
+  }
+}
+
+export function registerVehicleTree(reg: Registry, store: Store): void {
+  const answers = new TreeAnswers(store)
+  reg.main.add('ADAS_CAR_MANAGE.appCarTree.do', ({ params, user }) => answers.get(user, text(params, 'SEARCH_CODE').trim()))
 }

@@ -391,6 +391,24 @@ export class Records {
     return { rows, total: known ? offset + rows.length : this.countWhere(serv, t, opts.conds ?? [], opts.user, opts.right) }
   }
 
+  /**
+   * Like `query` without paging, but reading only the given fields off their columns (each a
+   * declared or scope field; `_PK_` is the key), as text or null: no record is parsed, so a list
+   * of every vehicle costs what its few fields cost.
+   */
+  columns(serv: string, fields: string[], opts: Omit<QueryOptions, 'page'> = {}): Record<string, string | null>[] {
+    const t = this.table(serv, false)
+    if (!t) return []
+    const cols = fields.map((f) => {
+      if (f === '_PK_') return 'pk AS "_PK_"'
+      if (!t.columns.has(f)) throw new Error(`${f} of ${serv} has no column`)
+      return `${col(f)} AS "${f}"`
+    })
+    const { sql, args } = this.where(serv, t, opts.conds ?? [], opts.user, false, opts.right)
+    const dir = this.service(serv).desc ? 'DESC' : 'ASC'
+    return this.sql(`SELECT ${cols.join(', ')} FROM ${t.name} WHERE ${sql} ORDER BY sk ${dir}, seq ${dir}`).all(...args) as Record<string, string | null>[]
+  }
+
   /** The plan SQLite picks for a query (for tests and the benchmark). */
   explain(serv: string, opts: QueryOptions = {}): string[] {
     const t = this.table(serv, false)

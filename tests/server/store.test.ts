@@ -46,6 +46,21 @@ describe('records', () => {
     expect(store.query('T_STEP', { conds: [{ FD: 'NOTE', OP: 'like', WD: 'n1' }] }).total).toBe(2)
   })
 
+  it('reads only declared columns, in query order, within the scope and conditions', () => {
+    const put = (pk: string, DEPT_CODE: string, S_ATIME: string, STATUS?: number) => store.put('T_ALARM', { _PK_: pk, DEPT_CODE, S_ATIME, STATUS, ADDRESS: `${pk}路`, NOTE: 'x' })
+    put('a', 'XF330101', '2024-01-01', 2)
+    put('b', 'XF330102', '2024-01-03')
+    put('c', 'XF330101', '2024-01-02', 1)
+    expect(store.columns('T_ALARM', ['_PK_', 'STATUS'], { user: crew })).toEqual([
+      { _PK_: 'c', STATUS: '1' },
+      { _PK_: 'a', STATUS: '2' },
+    ])
+    expect(store.columns('T_ALARM', ['_PK_', 'DEPT_CODE', 'STATUS'], { user: dispatcher, conds: [{ FD: 'ADDRESS', OP: 'like', WD: 'b' }] })).toEqual([
+      { _PK_: 'b', DEPT_CODE: 'XF330102', STATUS: null },
+    ])
+    expect(() => store.columns('T_ALARM', ['NOTE'])).toThrow(/no column/)
+  })
+
   it('counts again once the service changes, also after a transaction that failed', () => {
     const count = () => store.query('T_ALARM', { page: { ...page, showNum: 1 }, user: dispatcher }).total
     for (let i = 0; i < 3; i++) store.put('T_ALARM', { DEPT_CODE: 'XF330101', S_ATIME: `2024-01-0${i + 1}` })

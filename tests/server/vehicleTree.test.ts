@@ -39,6 +39,29 @@ describe('vehicle tree', () => {
     expect(leaves(own).map((l) => l.node.id).sort()).toEqual(s.app.store.find(CAR_SERV, {}, crew).map((c) => c.ID).sort())
   })
 
+  it('answers a changed vehicle or unit at once, though answers are kept between requests', async () => {
+    const token = await s.token('diaodu')
+    const store = s.app.store
+    const whole = async () => (await s.post(TREE, { SEARCH_CODE: '' }, token))._DATA_ as Answer[]
+    const before = await whole()
+    expect(await whole()).toEqual(before)
+    const car = store.find(CAR_SERV, { DEPT_CODE: 'XF330102' })[0]
+    const plate = String(car.NUM)
+    try {
+      store.update(CAR_SERV, String(car._PK_), { NUM: '浙A新001', DEPT_CODE: 'XF330103' })
+      const moved = leaves(await whole()).find((l) => l.node.id === car.ID)!
+      expect(moved.node.label).toBe('浙A新001')
+      expect(moved.path.at(-1)).toBe(store.dept('XF330103')!.DEPT_NAME)
+      expect(leaves((await s.post(TREE, { SEARCH_CODE: '新001' }, token))._DATA_).map((l) => l.node.id)).toEqual([car.ID])
+      store.update('SY_ORG_DEPT', 'XF330103', { DEPT_NAME: '改名站' })
+      expect((await whole())[0].children.map((n: Answer) => n.label)).toContain('改名站')
+    } finally {
+      store.update(CAR_SERV, String(car._PK_), { NUM: plate, DEPT_CODE: 'XF330102' })
+      store.update('SY_ORG_DEPT', 'XF330103', { DEPT_NAME: before[0].children.find((n: Answer) => n.id === 'XF330103').label })
+    }
+    expect(await whole()).toEqual(before)
+  })
+
   it('a search keeps the matching vehicles and only the units that lead to them; no match gives an empty tree', async () => {
     const token = await s.token('diaodu')
     const car = s.app.store.find(CAR_SERV, { DEPT_CODE: 'XF330102' })[0]
