@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   if (only === '' || only === 'tree') {
     const fleet = Number(process.env.BENCH_TREE_FLEET ?? 10_000)
     const units = Number(process.env.BENCH_TREE_UNITS ?? 200)
-    printTree(fleet, units, await benchTree(fleet, units))
+    printTree(fleet, units, await benchTree(fleet, units, Number(process.env.BENCH_ROUNDS ?? 5)))
   }
   if (only === '' || only === 'playback') {
     const sizes = (process.env.BENCH_TRIP_POINTS ?? '10000,100000').split(',').map((s) => Number(s.trim())).filter((n) => n > 1)

@@ -1,5 +1,6 @@
 // The vehicle tree with a large fleet, in headless Chromium against the substitute back end: from a
-// tap to the rows drawn, for opening the tree, expanding a unit and searching by plate.
+// tap to the rows drawn, for opening the tree, expanding a unit and searching by plate, each a few
+// times (the figure is the median).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -20,9 +21,16 @@ const ARTIFACTS = resolve('artifacts')
 export interface TreeStep {
   step: string
   rows: number
-  /** from the tap (or the search key) to the frame after the rows are drawn */
+  /** from the tap (or the search key) to the frame after the rows are drawn, each time */
+  taps: number[]
+  /** from the tree's answer to that frame, each time; empty for a step without a request */
+  answers: number[]
+  answerKB?: number
+}
+
+/** One time of a step. */
+interface Tap {
   tapToDrawnMs: number
-  /** from the tree's answer to that frame; none for a step without a request */
   answerToDrawnMs?: number
   answerKB?: number
 }
@@ -64,20 +72,18 @@ function spreadFleet(app: Awaited<ReturnType<typeof createServer>>, units: numbe
   return codes
 }
 
-async function measure(page: Page, step: string, rows: number, act: () => Promise<void>): Promise<TreeStep> {
+async function measure(page: Page, rows: number, act: () => Promise<void>): Promise<Tap> {
   await page.evaluate(() => (window as any).__bench.arm())
   await act()
   const r = (await page.evaluate((n) => (window as any).__bench.until(n), rows)) as { input: number; drawn: number; answers: { end: number; size: number }[] }
   const answer = r.answers.at(-1)
   return {
-    step,
-    rows,
     tapToDrawnMs: r.drawn - r.input,
     ...(answer ? { answerToDrawnMs: r.drawn - answer.end, answerKB: answer.size / 1024 } : {}),
   }
 }
 
-async function runOne(fleet: number, units: number, port: number, chrome: string, appDir: string): Promise<TreeStep[]> {
+async function runOne(fleet: number, units: number, rounds: number, port: number, chrome: string, appDir: string): Promise<TreeStep[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-tree-'))
   const app = await createServer({ dbPath: join(dir, 'app.db'), staticDir: appDir, demoPassword: PASSWORD, captchaFixed: CAPTCHA, fleetSize: fleet })
   let ctx: BrowserContext | null = null
@@ -111,17 +117,37 @@ async function runOne(fleet: number, units: number, port: number, chrome: string
     const unit = app.store.dept(codes[7])!
     const perUnit = Math.ceil(fleet / units)
     const steps: TreeStep[] = []
-    // the first opening loads the screen's code too; the figure is the second
-    for (let i = 0; i < 2; i++) {
-      const open = await measure(page, 'open the tree', 1, () => mapScreen.getByRole('button', { name: '车辆列表' }).tap())
-      if (i === 1) steps.push(open)
-      else {
-        await page.getByLabel('返回', { exact: true }).last().tap()
-        await screen.waitFor({ state: 'detached' })
+    /** `rounds` times: `undo` (when given) between two of them, and `act` measured */
+    const repeat = async (step: string, rows: number, act: () => Promise<void>, undo?: () => Promise<void>) => {
+      const taps: Tap[] = []
+      for (let i = 0; i < rounds; i++) {
+        if (i > 0 && undo) await undo()
+        await page.waitForTimeout(300)
+        taps.push(await measure(page, rows, act))
       }
+      steps.push({
+        step,
+        rows,
+        taps: taps.map((t) => t.tapToDrawnMs),
+        answers: taps.flatMap((t) => (t.answerToDrawnMs === undefined ? [] : [t.answerToDrawnMs])),
+        answerKB: taps.at(-1)!.answerKB,
+      })
     }
-    steps.push(await measure(page, 'expand the detachment', 1 + units, () => expand('杭州市消防救援支队').tap()))
-    steps.push(await measure(page, 'expand a unit', 1 + units + perUnit, () => expand(unit.DEPT_NAME).tap()))
+    const back = async () => {
+      await page.getByLabel('返回', { exact: true }).last().tap()
+      await screen.waitFor({ state: 'detached' })
+    }
+    const collapse = (name: string) => async () => {
+      await tree.getByRole('button', { name: `收起 ${name}` }).tap()
+      await expand(name).waitFor()
+    }
+    const openTree = () => mapScreen.getByRole('button', { name: '车辆列表' }).tap()
+    // the first opening loads the screen's code too: it is not counted
+    await measure(page, 1, openTree)
+    await back()
+    await repeat('open the tree', 1, openTree, back)
+    await repeat('expand the detachment', 1 + units, () => expand('杭州市消防救援支队').tap(), collapse('杭州市消防救援支队'))
+    await repeat('expand a unit', 1 + units + perUnit, () => expand(unit.DEPT_NAME).tap(), collapse(unit.DEPT_NAME))
     await page.waitForTimeout(300)
     mkdirSync(ARTIFACTS, { recursive: true })
     await page.screenshot({ path: join(ARTIFACTS, `bench-tree-${fleet}.png`) })
@@ -130,9 +156,9 @@ async function runOne(fleet: number, units: number, port: number, chrome: string
     const part = String(car.NUM).slice(-4)
     const search = screen.getByPlaceholder('请输入车牌号')
     await search.fill(part)
-    steps.push(await measure(page, `search "${part}"`, 1, () => search.press('Enter')))
+    await repeat(`search "${part}"`, 1, () => search.press('Enter'))
     await search.fill('')
-    steps.push(await measure(page, 'search "" (whole tree again)', 1, () => search.press('Enter')))
+    await repeat('search "" (whole tree again)', 1, () => search.press('Enter'))
     return steps
   } finally {
     await ctx?.close()
@@ -142,7 +168,7 @@ async function runOne(fleet: number, units: number, port: number, chrome: string
   }
 }
 
-export async function benchTree(fleet: number, units: number): Promise<TreeStep[]> {
+export async function benchTree(fleet: number, units: number, rounds = 5): Promise<TreeStep[]> {
   const chrome = findChromium()
   if (!chrome) throw new Error('Chromium not found: set CHROME_PATH')
   const port = await freePort()
@@ -150,7 +176,7 @@ export async function benchTree(fleet: number, units: number): Promise<TreeStep[
   try {
     buildFor(appDir)
     process.stdout.write(`tree: ${fleet} vehicles under ${units} units … `)
-    const steps = await runOne(fleet, units, port, chrome, appDir)
+    const steps = await runOne(fleet, units, Math.max(1, rounds), port, chrome, appDir)
     console.log('done')
     return steps
   } finally {
@@ -158,15 +184,25 @@ export async function benchTree(fleet: number, units: number): Promise<TreeStep[
   }
 }
 
-export function printTree(fleet: number, units: number, steps: TreeStep[]): void {
-  console.log(`\nVehicle tree, ${fleet} vehicles under ${units} units (only expanded branches are drawn)`)
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN
+}
+const ms = (v: number) => Number(v.toFixed(1))
+
+/** Prints the medians; says which steps miss 100 ms. */
+export function printTree(fleet: number, units: number, steps: TreeStep[], budgetMs = 100): void {
+  console.log(`\nVehicle tree, ${fleet} vehicles under ${units} units (only expanded branches are drawn; median of ${steps[0]?.taps.length ?? 0})`)
   console.table(
     steps.map((s) => ({
       step: s.step,
       'rows drawn': s.rows,
-      'tap → drawn (ms)': Number(s.tapToDrawnMs.toFixed(1)),
-      'answer → drawn (ms)': s.answerToDrawnMs === undefined ? '–' : Number(s.answerToDrawnMs.toFixed(1)),
+      'tap → drawn (ms)': ms(median(s.taps)),
+      worst: ms(Math.max(...s.taps)),
+      'answer → drawn (ms)': s.answers.length ? ms(median(s.answers)) : '–',
       'answer (KB)': s.answerKB === undefined ? '–' : Number(s.answerKB.toFixed(0)),
     })),
   )
+  const over = steps.filter((s) => median(s.taps) >= budgetMs).map((s) => s.step)
+  console.log(over.length ? `median over ${budgetMs} ms: ${over.join('; ')}` : `every step under ${budgetMs} ms (median)`)
 }

@@ -37,6 +37,17 @@ export interface MixTreeRow {
 const NO_ANCESTORS: readonly unknown[] = Object.freeze([])
 
 /**
+ * Rows that fade in when they appear: the first screenful of what opened. A fade of hundreds of
+ * rows, most of them below the screen, costs frames that nobody sees.
+ */
+export const FADE_ROWS = 30
+
+/** An icon as a CSS image ('none' for no picture). */
+export function cssImage(src: string): string {
+  return src ? `url("${src.replace(/["\\\n]/g, (c) => (c === '\n' ? '' : `\\${c}`))}")` : 'none'
+}
+
+/**
  * Flattens a nested list depth first, in list order. A node whose `children` is a list (an empty
  * one too) is an inner node; any other is a leaf. Iterative, so a deep or damaged tree cannot
  * overflow the stack; a node met twice (a cycle) is skipped.
@@ -84,7 +95,12 @@ export function flattenTree(list: unknown): MixTreeRow[] {
  */
 export class MixTreeModel {
   /** what the view follows: the settings and the rows shown, in order */
-  readonly state = reactive({ treeParams: { ...DEFAULT_TREE_PARAMS } as TreeParams, visible: [] as MixTreeRow[] })
+  readonly state = reactive({
+    treeParams: { ...DEFAULT_TREE_PARAMS } as TreeParams,
+    visible: [] as MixTreeRow[],
+    /** the rows (by `index`) that fade in: [from, to) */
+    fading: [0, 0] as [number, number],
+  })
   treeList: MixTreeRow[] = []
 
   /** A new list: the params merge over the current settings; every row starts collapsed. */
@@ -93,6 +109,7 @@ export class MixTreeModel {
     for (const [k, v] of Object.entries(params ?? {})) if (v !== undefined) (merged as Record<string, unknown>)[k] = v
     this.state.treeParams = merged
     this.treeList = flattenTree(list)
+    this.fadeFrom(0, this.treeList.length)
     this.refresh()
   }
 
@@ -102,6 +119,7 @@ export class MixTreeModel {
     if (rows[row.index] !== row || row.lastRank) return
     if (row.showChild) {
       row.showChild = false
+      this.state.fading = [0, 0]
       for (let j = row.index + 1; j < row.end; j++) {
         rows[j].show = false
         if (!rows[j].lastRank) rows[j].showChild = false
@@ -109,8 +127,22 @@ export class MixTreeModel {
     } else {
       row.showChild = true
       for (let j = row.index + 1; j < row.end; j = rows[j].end) rows[j].show = true
+      this.fadeFrom(row.index + 1, row.end)
     }
     this.refresh()
+  }
+
+  /** Whether a row fades in as it appears. */
+  fades(row: MixTreeRow): boolean {
+    const [from, to] = this.state.fading
+    return row.index >= from && row.index < to
+  }
+
+  /** The first FADE_ROWS siblings from `start` (rows before `end`), with what lies between them. */
+  private fadeFrom(start: number, end: number): void {
+    let to = start
+    for (let n = 0; n < FADE_ROWS && to < end; n++) to = this.treeList[to].end
+    this.state.fading = [start, to]
   }
 
   /** The shown rows: a collapsed row's subtree is all hidden, so it is skipped whole. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_TREE_PARAMS, flattenTree, MixTreeModel, type MixTreeRow } from '@/components/mixTree'
+import { DEFAULT_TREE_PARAMS, FADE_ROWS, flattenTree, MixTreeModel, type MixTreeRow } from '@/components/mixTree'
 import LocationScreen, { SEARCH_CONTROL } from '@/pages/location/index'
 import VehicleTreeScreen, { NOT_A_VEHICLE, VEHICLE_TREE_PARAMS } from '@/pages/location/vehicle-tree'
 import { badgeCycle } from '@/app/badgeCycle'
@@ -75,6 +75,21 @@ describe('mixTree', () => {
     m.setList(sample(), { defaultIcon: 'closed.svg' })
     expect(m.state.treeParams).toEqual({ ...DEFAULT_TREE_PARAMS, lastIcon: 'leaf.svg', border: true, defaultIcon: 'closed.svg' })
     expect(shown(m)).toEqual(['支队', '滨江站'])
+  })
+
+  it('fades in only the first screenful of what appeared: the new list, or the branch just opened', () => {
+    const many = (n: number, kids = 0) =>
+      Array.from({ length: n }, (_, i) => ({ id: `U${i}`, name: `站${i}`, children: Array.from({ length: kids }, (_, j) => ({ id: `C${i}-${j}`, name: `车${i}-${j}` })) }))
+    const m = new MixTreeModel()
+    const fading = () => m.state.visible.filter((r) => m.fades(r)).map((r) => r.name)
+    m.setList([{ id: 'D', name: '支队', children: many(FADE_ROWS + 5, 2) }, { id: 'E', name: '滨江站', children: [] }])
+    expect(fading()).toEqual(['支队', '滨江站'])
+    m.toggle(row(m, '支队'))
+    expect(fading()).toEqual(many(FADE_ROWS).map((u) => u.name))
+    m.toggle(row(m, '站1'))
+    expect(fading()).toEqual(['车1-0', '车1-1'])
+    m.toggle(row(m, '支队'))
+    expect(fading()).toEqual([])
   })
 
   it('survives bad input: no list, non-records, a node met twice', () => {
