@@ -148,8 +148,13 @@ function badgeImage(color: string, count: number, dpr: number): HTMLCanvasElemen
   const label = badgeLabel(count)
   const key = `${color}|${label}|${dpr}`
   let c = badges.get(key)
-  if (c) return c
-  if (badges.size >= BADGES_KEPT) badges.clear()
+  if (c) {
+    // the least recently used goes first: a view with many counts does not paint them all again
+    badges.delete(key)
+    badges.set(key, c)
+    return c
+  }
+  if (badges.size >= BADGES_KEPT) badges.delete(badges.keys().next().value!)
   const r = badgeRadius(count)
   const size = Math.ceil((r + 2) * 2 * dpr)
   c = document.createElement('canvas')
@@ -565,6 +570,8 @@ export class MarkerCanvasLayer extends L.Layer {
         images: new Array(m),
       }
       for (let slot = 0; slot < m; slot++) {
+        // each new count and colour is a picture to paint: many of them take a frame or more
+        if ((slot & 15) === 15 && performance.now() - this.sliceStart > SLICE_MS) yield
         const c = cnt[slot]
         if (c === 1) {
           const i = first[slot]
@@ -586,7 +593,9 @@ export class MarkerCanvasLayer extends L.Layer {
         total++
       }
     }
-    for (const i of last) {
+    for (let j = 0; j < last.length; j++) {
+      if ((j & 255) === 255 && performance.now() - this.sliceStart > SLICE_MS) yield
+      const i = last[j]
       const it = items[i]
       const px = it.u * k
       const py = it.v * k

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { FeedbackApi, ModalOptions, ModalResult, ToastOptions } from '../types'
 import errorIcon from '@/static/assets/icon/error.svg'
 
@@ -53,6 +52,7 @@ export const webFeedback: FeedbackApi = {
       cancelButtonColor: opts.cancelColor ?? '#000000',
       className: 'app-modal',
     }
+    const { showConfirmDialog, showDialog } = await import('./dialog')
     if (opts.showCancel === false) {
       await showDialog(base)
       return { confirm: true, cancel: false }

@@ -1,6 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { showDialog } from 'vant'
-import 'vant/es/dialog/style'
 import { dialable, type MapAppRequest, type PhoneApi } from '../place'
 import type { PlatformError } from '../types'
 import { webFeedback } from './feedback'
@@ -45,6 +43,7 @@ function mapAddress(req: MapAppRequest, os: string): string {
 /** The destination's coordinates for the user to copy into a map of his choice. */
 async function coordinatesSheet(req: MapAppRequest): Promise<void> {
   const d = `${fixed(req.destination.latitude)},${fixed(req.destination.longitude)}`
+  const { showDialog } = await import('./dialog')
   try {
     await showDialog({
       title: '无法打开地图应用',

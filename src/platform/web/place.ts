@@ -4,7 +4,6 @@ import type { ChooseLocationOptions, LocatedPosition, Place, PlaceApi } from '..
 import type { PlatformError } from '../types'
 import { rawPosition } from './geo'
 import { webRequest } from './request'
-import LocationChooser from './LocationChooser.vue'
 
 /**
  * The geocoder the app was built for, handed in at start: the substitute's offline gazetteer, or a
@@ -76,7 +75,8 @@ let open: Promise<Place> | null = null
 function chooseLocation(opts: ChooseLocationOptions = {}): Promise<Place> {
   // One chooser at a time: a second call while one is open gets the same answer.
   if (open) return open
-  open = new Promise<Place>((resolve, reject) => {
+  // the chooser's code loads on first use: the start does not carry it
+  open = import('./LocationChooser.vue').then(({ default: LocationChooser }) => new Promise<Place>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const app = createApp(LocationChooser, {
@@ -93,6 +93,10 @@ function chooseLocation(opts: ChooseLocationOptions = {}): Promise<Place> {
       },
     })
     app.mount(host)
+  }), () => {
+    // the chooser could not load (no network): the next call tries again
+    open = null
+    throw fail('chooseLocation:fail')
   })
   return open
 }
