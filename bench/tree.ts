@@ -28,7 +28,7 @@ export interface TreeStep {
   answerKB?: number
 }
 
-/** One time of a step. */
+/** One measure of a step. */
 interface Tap {
   tapToDrawnMs: number
   answerToDrawnMs?: number
@@ -36,7 +36,10 @@ interface Tap {
 }
 
 // Runs in the page before the app: the moment of the last tap or key, the tree's answers, and a
-// wait for the frame after a number of rows is drawn. Kept as text, like the map benchmark's.
+// wait for the frame after a number of rows is drawn. The frames are watched from before the tap
+// (a watch set up after it starts late by the automation's round trip), and count once the rows
+// were not there (a search starts from the one row it ends with). Kept as text, like the map
+// benchmark's.
 const PROBE = `(() => {
   performance.setResourceTimingBufferSize(100000)
   const rec = { input: 0, answers: [] }
@@ -45,14 +48,20 @@ const PROBE = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name.includes('appCarTree.do')) rec.answers.push({ end: e.responseEnd, size: e.encodedBodySize || e.transferSize })
   }).observe({ type: 'resource', buffered: true })
-  rec.arm = () => { rec.input = 0; rec.answers.length = 0 }
-  rec.until = (rows) => new Promise((done) => {
-    const check = () => {
-      if (document.querySelectorAll('.mix-tree__row').length === rows && !document.querySelector('.vehicle-tree__note')) requestAnimationFrame((t) => done({ input: rec.input, drawn: t, answers: rec.answers.slice() }))
-      else requestAnimationFrame(check)
-    }
-    requestAnimationFrame(check)
-  })
+  rec.arm = (rows) => {
+    rec.input = 0
+    rec.answers.length = 0
+    let missed = false
+    rec.drawn = new Promise((done) => {
+      const check = () => {
+        const there = document.querySelectorAll('.mix-tree__row').length === rows && !document.querySelector('.vehicle-tree__note')
+        if (!there) missed = true
+        if (there && missed && rec.input) requestAnimationFrame((t) => done({ input: rec.input, drawn: t, answers: rec.answers.slice() }))
+        else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })
+  }
 })()`
 
 /** `units` stations under the detachment, the fleet spread over them in turn. */
@@ -73,9 +82,9 @@ function spreadFleet(app: Awaited<ReturnType<typeof createServer>>, units: numbe
 }
 
 async function measure(page: Page, rows: number, act: () => Promise<void>): Promise<Tap> {
-  await page.evaluate(() => (window as any).__bench.arm())
+  await page.evaluate((n) => (window as any).__bench.arm(n), rows)
   await act()
-  const r = (await page.evaluate((n) => (window as any).__bench.until(n), rows)) as { input: number; drawn: number; answers: { end: number; size: number }[] }
+  const r = (await page.evaluate(() => (window as any).__bench.drawn)) as { input: number; drawn: number; answers: { end: number; size: number }[] }
   const answer = r.answers.at(-1)
   return {
     tapToDrawnMs: r.drawn - r.input,
@@ -117,21 +126,18 @@ async function runOne(fleet: number, units: number, rounds: number, port: number
     const unit = app.store.dept(codes[7])!
     const perUnit = Math.ceil(fleet / units)
     const steps: TreeStep[] = []
-    /** `rounds` times: `undo` (when given) between two of them, and `act` measured */
-    const repeat = async (step: string, rows: number, act: () => Promise<void>, undo?: () => Promise<void>) => {
-      const taps: Tap[] = []
-      for (let i = 0; i < rounds; i++) {
+    /** `times` measures of `act` (`undo` between two of them), added to the step's figures */
+    const repeat = async (step: string, rows: number, times: number, act: () => Promise<void>, undo?: () => Promise<void>) => {
+      let s = steps.find((x) => x.step === step)
+      if (!s) steps.push((s = { step, rows, taps: [], answers: [] }))
+      for (let i = 0; i < times; i++) {
         if (i > 0 && undo) await undo()
         await page.waitForTimeout(300)
-        taps.push(await measure(page, rows, act))
+        const t = await measure(page, rows, act)
+        s.taps.push(t.tapToDrawnMs)
+        if (t.answerToDrawnMs !== undefined) s.answers.push(t.answerToDrawnMs)
+        if (t.answerKB !== undefined) s.answerKB = t.answerKB
       }
-      steps.push({
-        step,
-        rows,
-        taps: taps.map((t) => t.tapToDrawnMs),
-        answers: taps.flatMap((t) => (t.answerToDrawnMs === undefined ? [] : [t.answerToDrawnMs])),
-        answerKB: taps.at(-1)!.answerKB,
-      })
     }
     const back = async () => {
       await page.getByLabel('返回', { exact: true }).last().tap()
@@ -142,12 +148,14 @@ async function runOne(fleet: number, units: number, rounds: number, port: number
       await expand(name).waitFor()
     }
     const openTree = () => mapScreen.getByRole('button', { name: '车辆列表' }).tap()
-    // the first opening loads the screen's code too: it is not counted
+    // The first opening loads the screen's code too: it is not counted. Each return to the map
+    // starts its load again (one address request per vehicle, in the background), so the other
+    // steps run after one return, as a user's first search would, and the other openings last.
     await measure(page, 1, openTree)
     await back()
-    await repeat('open the tree', 1, openTree, back)
-    await repeat('expand the detachment', 1 + units, () => expand('杭州市消防救援支队').tap(), collapse('杭州市消防救援支队'))
-    await repeat('expand a unit', 1 + units + perUnit, () => expand(unit.DEPT_NAME).tap(), collapse(unit.DEPT_NAME))
+    await repeat('open the tree', 1, 1, openTree)
+    await repeat('expand the detachment', 1 + units, rounds, () => expand('杭州市消防救援支队').tap(), collapse('杭州市消防救援支队'))
+    await repeat('expand a unit', 1 + units + perUnit, rounds, () => expand(unit.DEPT_NAME).tap(), collapse(unit.DEPT_NAME))
     await page.waitForTimeout(300)
     mkdirSync(ARTIFACTS, { recursive: true })
     await page.screenshot({ path: join(ARTIFACTS, `bench-tree-${fleet}.png`) })
@@ -156,9 +164,13 @@ async function runOne(fleet: number, units: number, rounds: number, port: number
     const part = String(car.NUM).slice(-4)
     const search = screen.getByPlaceholder('请输入车牌号')
     await search.fill(part)
-    await repeat(`search "${part}"`, 1, () => search.press('Enter'))
+    await repeat(`search "${part}"`, 1, rounds, () => search.press('Enter'))
     await search.fill('')
-    await repeat('search "" (whole tree again)', 1, () => search.press('Enter'))
+    await repeat('search "" (whole tree again)', 1, rounds, () => search.press('Enter'))
+    for (let i = 1; i < rounds; i++) {
+      await back()
+      await repeat('open the tree', 1, 1, openTree)
+    }
     return steps
   } finally {
     await ctx?.close()

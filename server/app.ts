@@ -273,7 +273,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       if (m) {
         reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff')
         const answer = await dispatch(m[1] ? registry.wf : registry.main, m[2], m[3], m[4], req)
-        return answer instanceof JsonAnswer ? reply.type('application/json; charset=utf-8').send(answer.text) : answer
+        return answer instanceof JsonAnswer ? reply.type('application/json; charset=utf-8').send(answer.body) : answer
       }
       if (req.method === 'GET') return sendStatic(p, reply)
       return { _MSG_: `ERROR,${MSG.notFound}` }

@@ -30,7 +30,10 @@ export interface PublicContext extends Omit<HandlerContext, 'user' | 'session'> 
  * not written again for each.
  */
 export class JsonAnswer {
-  constructor(readonly text: string) {}
+  readonly body: Buffer
+  constructor(text: string) {
+    this.body = Buffer.from(text)
+  }
 }
 
 /**

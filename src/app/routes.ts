@@ -11,12 +11,20 @@ import meActive from '@/static/assets/tabs/me-active.svg'
 type ViewModule = Promise<{ default: unknown }>
 type ScreenClass = new () => Screen
 
-/** Each screen is its own chunk: its view and its screen object load together on first use. */
-function lazy(view: () => ViewModule, screen: () => Promise<{ default: ScreenClass }>): () => Promise<ScreenModule> {
-  return async () => {
-    const [v, s] = await Promise.all([view(), screen()])
-    return { view: v.default, create: () => new s.default() }
-  }
+/**
+ * Each screen is its own chunk: its view and its screen object load together on first use, and are
+ * kept (importing a loaded chunk again still waits a frame or more); a failed load is tried again.
+ */
+export function lazy(view: () => ViewModule, screen: () => Promise<{ default: ScreenClass }>): () => Promise<ScreenModule> {
+  let loaded: Promise<ScreenModule> | undefined
+  return () =>
+    (loaded ??= Promise.all([view(), screen()]).then(
+      ([v, s]) => ({ view: v.default, create: () => new s.default() }),
+      (e: unknown) => {
+        loaded = undefined
+        throw e
+      },
+    ))
 }
 
 const FONT = {

@@ -50,7 +50,8 @@ export function cssImage(src: string): string {
 /**
  * Flattens a nested list depth first, in list order. A node whose `children` is a list (an empty
  * one too) is an inner node; any other is a leaf. Iterative, so a deep or damaged tree cannot
- * overflow the stack; a node met twice (a cycle) is skipped.
+ * overflow the stack; a node met twice (a cycle) is skipped. The rows are never made reactive
+ * (the model keeps them in raw lists), so neither are the nodes they hold.
  */
 export function flattenTree(list: unknown): MixTreeRow[] {
   const rows: MixTreeRow[] = []
@@ -77,7 +78,7 @@ export function flattenTree(list: unknown): MixTreeRow[] {
       showChild: false,
       show: f.rank === 0,
       lastRank: !inner,
-      node: markRaw(n),
+      node: n,
       index: rows.length,
       end: rows.length + 1,
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
 import { PUSH_TAP_DELAY, decodePayload, startApp } from '@/app/App'
-import { routes, TAB_PATHS } from '@/app/routes'
+import { lazy, routes, TAB_PATHS } from '@/app/routes'
 import type { FakePlatform } from '@/platform/fake'
 import { installFake, pathOf, scriptTransport } from '../helpers/fake'
 
@@ -20,6 +20,19 @@ describe('appBadge', () => {
 })
 
 describe('screen map', () => {
+  it("loads a screen's view and object once; a load that failed is tried again", async () => {
+    class S {}
+    const view = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ default: 'V' })
+    const screen = vi.fn().mockResolvedValue({ default: S })
+    const load = lazy(view, screen as never)
+    await expect(load()).rejects.toThrow('offline')
+    const first = await load()
+    expect(first.view).toBe('V')
+    expect(first.create()).toBeInstanceOf(S)
+    expect(await load()).toBe(first)
+    expect([view.mock.calls.length, screen.mock.calls.length]).toEqual([2, 2])
+  })
+
   it('holds every screen once, the tabs in order, and titles where fixed', () => {
     expect(routes).toHaveLength(46)
     expect(new Set(routes.map((r) => r.path)).size).toBe(46)
