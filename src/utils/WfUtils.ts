@@ -102,7 +102,7 @@ export function isFailure(outcome: unknown): boolean {
 }
 
 function byCode(code: string) {
-  return (btns: Dict[] = []): Dict | undefined => list(btns).find((b) => record(b).ACT_CODE === code)
+  return (btns: unknown = []): Dict | undefined => list(btns).find((b) => record(b).ACT_CODE === code)
 }
 
 const hasNextBtn = byCode('cmSaveAndSend')
@@ -145,8 +145,8 @@ function actionButton(b: Dict): ActionButton {
   } as ActionButton
 }
 
-/** One button per known code (first occurrence), send first and trace last. */
-function viewBtns(btns: Dict[] = [], hideSend = false): ActionButton[] {
+/** One button per known code (first occurrence), send first and trace last; anything but a list gives none. */
+function viewBtns(btns: unknown = [], hideSend = false): ActionButton[] {
   const found = [hasRejectBtn(btns), hasViewBtn(btns), hasBackBtn(btns), hasNextBtn(btns), hasVoidBtn(btns)]
   return found
     .filter((b): b is Dict => !!b)

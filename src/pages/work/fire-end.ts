@@ -43,7 +43,7 @@ export default class FireEndScreen extends Screen {
     }
     const s = this.state
     s.info = info
-    s.buttons = WfUtils.viewBtns(Array.isArray(info.buttonBean) ? info.buttonBean : [])
+    s.buttons = WfUtils.viewBtns(info.buttonBean)
     s.memo = Utils.text(info.EXECUT_DESC)
   }
 

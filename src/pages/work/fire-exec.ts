@@ -46,7 +46,7 @@ export default class FireExecScreen extends Screen {
     }
     const s = this.state
     s.info = info
-    s.buttons = WfUtils.viewBtns(Array.isArray(info.buttonBean) ? info.buttonBean : [])
+    s.buttons = WfUtils.viewBtns(info.buttonBean)
     s.actor = hasVar(info, 'doUser')
     // Still at its creating node: the form sends it; going back from there skips this screen.
     if (hasVar(info, 'isCreate')) await platform().nav.redirectTo(screenUrl('pages/location/confirm', { id: Utils.text(info._PK_) }))
