@@ -76,6 +76,7 @@ import { seedDemoData } from './seed'
 import { defineServices } from './services'
 import { staticFiles } from './static'
 import { SignInGuard } from './signin'
+import { DEFAULT_TIME_ZONE, setTimeZone } from './time'
 import { Store, type Rec, type Session, type StoreOptions, type User } from './store'
 
 export interface ServerOptions {
@@ -101,6 +102,8 @@ export interface ServerOptions {
   corsOrigins?: string[]
   /** Password hashing, session lifetime and idle time, sessions per user (see `StoreOptions`). */
   accounts?: StoreOptions
+  /** The zone of every time the service stamps (an IANA name; default Asia/Shanghai). */
+  timeZone?: string
 }
 
 declare module 'fastify' {
@@ -155,6 +158,7 @@ function parseForm(body: string): Params {
 }
 
 export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
+  setTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE)
   const store = new Store(opts.dbPath, opts.accounts)
   defineServices(store)
   registerStandardDicts()

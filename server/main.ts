@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer } from './app'
 import { DEMO_ACCOUNTS } from './seed'
 import { createVideoServer } from './video'
+import { DEFAULT_TIME_ZONE } from './time'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '0.0.0.0'
@@ -9,6 +10,13 @@ const demoPassword = process.env.DEMO_PASSWORD || randomBytes(9).toString('base6
 const fleetSize = Number(process.env.FLEET_SIZE ?? 60)
 const tripPoints = Number(process.env.TRIP_POINTS ?? 0)
 const captchaFixed = process.env.CAPTCHA_FIXED || undefined
+const timeZone = process.env.TIME_ZONE || DEFAULT_TIME_ZONE
+try {
+  new Intl.DateTimeFormat('en-US', { timeZone })
+} catch {
+  console.error(`TIME_ZONE 应为时区名称，例如 ${DEFAULT_TIME_ZONE}`)
+  process.exit(1)
+}
 
 if (!Number.isInteger(fleetSize) || fleetSize < 0 || fleetSize > 100_000) {
   console.error('FLEET_SIZE 应为 0 到 100000 之间的整数')
@@ -45,6 +53,7 @@ const app = await createServer({
   captchaFixed,
   fleetSize,
   tripPoints,
+  timeZone,
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
   accounts,
 })
