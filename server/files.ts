@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -26,6 +26,41 @@ export function imageType(b: Buffer): string | undefined {
   if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif'
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
   return undefined
+}
+
+export interface Attachment {
+  serv: string
+  dataId: string
+  cat: string
+  bytes: Buffer
+  name?: string
+  user: { USER_CODE: string }
+}
+
+function fileRow(a: Attachment, fileId: string, mtype: string): Rec {
+  return {
+    FILE_ID: fileId,
+    FILE_NAME: cleanName(a.name),
+    FILE_SIZE: a.bytes.length,
+    FILE_MTYPE: mtype,
+    SERV_ID: a.serv,
+    DATA_ID: a.dataId,
+    FILE_CAT: a.cat,
+    FILE_SORT: 1,
+    S_USER: a.user.USER_CODE,
+    S_ATIME: formatTime(),
+    S_ATIME_MS: Date.now(),
+  }
+}
+
+/** Keeps a picture of a record at once (the demo data): its file, then its record. */
+export function attachSync(store: Store, dir: string, a: Attachment): Rec {
+  const mtype = imageType(a.bytes)
+  if (!mtype) throw new Error('not a picture')
+  const fileId = randomBytes(16).toString('hex')
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, fileId), a.bytes, { flag: 'wx' })
+  return store.put(FILE_SERV, fileRow(a, fileId, mtype))
 }
 
 function cleanName(name: string | undefined): string {

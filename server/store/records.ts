@@ -53,8 +53,18 @@ export type Rule =
   | { dept: string }
   | { parent: string; via: string }
   | { keys: (user: Viewer) => string[] }
+  | { listed: Listing }
   | { allFor: (user: Viewer) => boolean }
   | { anyOf: Rule[] }
+
+/** A table of the server's own that lists, by user code, the keys of records he may see. */
+export interface Listing {
+  table: string
+  key: string
+  user: string
+}
+
+const SQL_NAME = /^[a-z][a-z0-9_]{0,63}$/
 
 export type Right = 'see' | 'change'
 
@@ -144,7 +154,7 @@ function pointExpr(source: string, field: string): string {
 
 /** The fields a rule reads (each gets a column). */
 export function ruleFields(rule: Rule | undefined, kind?: 'owner' | 'dept'): string[] {
-  if (!rule || typeof rule === 'string' || 'keys' in rule || 'allFor' in rule) return []
+  if (!rule || typeof rule === 'string' || 'keys' in rule || 'allFor' in rule || 'listed' in rule) return []
   if ('anyOf' in rule) return rule.anyOf.flatMap((r) => ruleFields(r, kind))
   if ('owner' in rule) return kind && kind !== 'owner' ? [] : [rule.owner]
   if ('dept' in rule) return kind && kind !== 'dept' ? [] : [rule.dept]
@@ -506,6 +516,11 @@ export class Records {
     if ('owner' in rule) return { sql: `${field(rule.owner)} = ?`, args: [user.USER_CODE] }
     if ('dept' in rule) return list(field(rule.dept), this.scopeDepts(user))
     if ('keys' in rule) return list('pk', rule.keys(user))
+    if ('listed' in rule) {
+      const { table, key, user: by } = rule.listed
+      if (![table, key, by].every((n) => SQL_NAME.test(n))) throw new Error(`bad listing ${table}`)
+      return { sql: `pk IN (SELECT ${key} FROM ${table} WHERE ${by} = ?)`, args: [user.USER_CODE] }
+    }
     if ('allFor' in rule) return { sql: rule.allFor(user) ? '1' : '0', args: [] }
     if ('anyOf' in rule) {
       const each = rule.anyOf.map((r) => this.ruleSql(r, t, user, '', depth))

@@ -1,11 +1,14 @@
 import gcoord from 'gcoord'
 import { localAddressOf } from '../map/gazetteer'
+import { attachSync } from '../files'
+import { Prng } from '../seed/prng'
+import { scenePhoto } from '../seed/photos'
 import { CAR_SERV } from '../vehicles'
 import type { Dept, Rec, Store, User } from '../store'
 import { unitAt } from './areas'
 import { formatTime } from '../time'
 import type { FireFlow } from './engine'
-import { DISPATCH, FINISH, FIRE_SERV, HANDLE, NODES, REJECT_STEP, USUAL_SERV } from './process'
+import { DISPATCH, FINISH, FINISH_NOW, FIRE_SERV, HANDLE, NODES, REJECT_STEP, USUAL_SERV } from './process'
 
 const SEED_KEY = 'wf.seeded'
 
@@ -43,7 +46,7 @@ function placeOf(store: Store, loc: string): { dept?: Dept; addr: string } {
 }
 
 /** The demo alarms, driven through the process as the phone would; only on a new database. */
-export function seedWorkflow(store: Store, flow: FireFlow): void {
+export function seedWorkflow(store: Store, flow: FireFlow, filesDir: string): void {
   if (store.getMeta(SEED_KEY)) return
   const user = (login: string) => {
     const u = store.userByLogin(login)
@@ -52,6 +55,11 @@ export function seedWorkflow(store: Store, flow: FireFlow): void {
   }
   const base = Date.now()
   const ago = (minutes: number) => new Date(base - minutes * 60_000)
+
+  const r = new Prng(0x5ce7e)
+  // the photos the phone uploads before it sends the report, or the handling
+  const photo = (pk: string, by: User, cat: 'ALARM_PHOTO' | 'EXECUT_PHOTO') =>
+    attachSync(store, filesDir, { serv: FIRE_SERV, dataId: pk, cat, bytes: scenePhoto(r, cat === 'ALARM_PHOTO'), name: `${cat === 'ALARM_PHOTO' ? '现场' : '处置'}.png`, user: by })
 
   const create = (d: Draft, minutesAgo: number): Rec => {
     const u = user(d.by)
@@ -77,6 +85,7 @@ export function seedWorkflow(store: Store, flow: FireFlow): void {
       S_MTIME: now,
     })
     flow.start(rec, u, at)
+    photo(d.pk, u, 'ALARM_PHOTO')
     return rec
   }
   const send = (u: User, pk: string, code: string, to: string[], mind: string, minutesAgo: number) => {
@@ -133,7 +142,8 @@ export function seedWorkflow(store: Store, flow: FireFlow): void {
     assign(liuyang, String(a3._PK_), wujun, 2 * 24 * 60 + 84)
     send(liuyang, String(a3._PK_), HANDLE, [wujun.USER_CODE], '上城站出动一车前往处置', 2 * 24 * 60 + 83)
     flow.save(wujun, { _PK_: a3._PK_, EXECUT_DESC: '已灭火，过火面积约 5 平方米，无人员伤亡，现场已移交物业' }, ago(2 * 24 * 60 + 40))
-    send(wujun, String(a3._PK_), FINISH, [], '', 2 * 24 * 60 + 39)
+    photo(String(a3._PK_), wujun, 'EXECUT_PHOTO')
+    send(wujun, String(a3._PK_), FINISH_NOW, [], '已灭火，无人员伤亡', 2 * 24 * 60 + 39)
 
     const a4 = create(
       { pk: DEMO_ALARMS.rejected, by: 'sunhao', detail: '', desc: '楼顶有烟，具体楼层不清', loc: '120.128853,30.279015' },

@@ -37,7 +37,7 @@ describe('picture attachments', () => {
     const up = await upload(PNG, { part: 'Filedata', name: '../../etc/passwd.png' })
     expect(up).toMatchObject({ _MSG_: 'OK,', FILE_ID: expect.stringMatching(/^[a-f0-9]{32}$/), _PK_: expect.any(String) })
     const filesDir = join(s.app.store.db.name, '..', 'files')
-    expect(readdirSync(filesDir)).toEqual([up.FILE_ID])
+    expect(readdirSync(filesDir)).toContain(up.FILE_ID)
 
     const listed = await finds()
     expect(listed._DATA_).toEqual([expect.objectContaining({ FILE_ID: up.FILE_ID, _PK_: up._PK_, FILE_NAME: 'passwd.png' })])
