@@ -104,6 +104,8 @@ export interface ServerOptions {
   accounts?: StoreOptions
   /** The zone of every time the service stamps (an IANA name; default Asia/Shanghai). */
   timeZone?: string
+  /** Bytes of pictures one user may upload in a day (default 500 MB). */
+  uploadQuotaBytes?: number
 }
 
 declare module 'fastify' {
@@ -247,7 +249,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     return reply.send(drawCaptcha(captchas.peek(key)))
   })
 
-  registerFileRoutes(app, { store, dir: filesDir, userOf: (req, q) => signedIn(req, q)?.user })
+  registerFileRoutes(app, { store, dir: filesDir, quotaBytes: opts.uploadQuotaBytes, userOf: (req, q) => signedIn(req, q)?.user })
   registerLegalPages(app)
   registerGeocoderRoutes(app)
   registerPushRoutes(app, store, pushHub)

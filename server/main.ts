@@ -46,6 +46,8 @@ const accounts = {
 
 if (captchaFixed) console.warn('警告：CAPTCHA_FIXED 已设置，所有验证码都是同一个值，只能用于测试。')
 
+const uploadQuotaMb = setting('UPLOAD_QUOTA_MB', 500, 1, 1_000_000)
+
 const app = await createServer({
   dbPath: process.env.DB_PATH ?? '.data/app.db',
   staticDir: process.env.STATIC_DIR ?? 'dist',
@@ -54,6 +56,7 @@ const app = await createServer({
   fleetSize,
   tripPoints,
   timeZone,
+  uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
   accounts,
 })

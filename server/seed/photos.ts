@@ -30,7 +30,7 @@ export function scenePhoto(r: Prng, burning: boolean): Buffer {
         const shade = 70 + ((x * 7 + y * 3) % 23)
         rgb = burning ? [shade, shade - 5, shade - 10] : [shade - 25, shade - 20, shade - 5]
       }
-      px.set(rgb.map((v) => Math.max(0, Math.min(255, Math.round(v + r.range(-6, 6))))), (y * W + x) * 3)
+      px.set(rgb.map((v) => Math.max(0, Math.min(255, Math.round(v)))), (y * W + x) * 3)
     }
   }
   return encodePng(W, H, px)

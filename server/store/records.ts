@@ -96,6 +96,11 @@ export interface ServiceConfig {
    * own with one index over both, so `within` reads a box off the index.
    */
   point?: [lat: string, lng: string]
+  /**
+   * Who may add or remove the record's pictures of a category (`FILE_CAT`); a service without it
+   * takes none. The user already sees the record.
+   */
+  pictures?: (rec: Rec, user: Viewer & Rec, cat: string) => boolean
   /** Fills server-side fields (times, names of codes) before a generic save stores the record. */
   beforeSave?: (rec: Rec, ctx: SaveContext<any>) => void
 }
@@ -196,6 +201,7 @@ export class Records {
   private readonly tables = new Map<string, Table>()
   private readonly statements: StatementCache
   private readonly listeners: ((serv: string) => void)[] = []
+  private readonly removals: ((serv: string, pk: string) => void)[] = []
   /** Counts by query, each good while its service is unchanged (paging and refreshes ask again). */
   private readonly counts = new Map<string, number>()
   private readonly versions = new Map<string, number>()
@@ -242,6 +248,11 @@ export class Records {
   /** Called after every write to a service's records (with its id). */
   onChange(fn: (serv: string) => void): void {
     this.listeners.push(fn)
+  }
+
+  /** Called after a record is removed, inside the removal's transaction when there is one. */
+  onRemove(fn: (serv: string, pk: string) => void): void {
+    this.removals.push(fn)
   }
 
   // ---- services ---------------------------------------------------------------------------
@@ -378,7 +389,10 @@ export class Records {
     const t = this.table(serv, false)
     if (!t) return false
     const gone = this.sql(`DELETE FROM ${t.name} WHERE pk = ?`).run(String(pk)).changes > 0
-    if (gone) this.changed(serv)
+    if (gone) {
+      this.changed(serv)
+      for (const fn of this.removals) fn(serv, String(pk))
+    }
     return gone
   }
 
@@ -467,6 +481,14 @@ export class Records {
   count(serv: string, match: Record<string, unknown> = {}, user?: Viewer): number {
     const t = this.table(serv, false)
     return t ? this.countWhere(serv, t, this.eq(match), user) : 0
+  }
+
+  /** The sum of a numeric field over the records matching the conditions. */
+  sum(serv: string, field: string, conds: Cond[], user?: Viewer): number {
+    const t = this.table(serv, false)
+    if (!t) return 0
+    const { sql, args } = this.where(serv, t, conds, user, true)
+    return Number(this.sql(`SELECT coalesce(sum(CAST(json_extract(data, ${jsonPath(field)}) AS REAL)), 0) FROM ${t.name} WHERE ${sql}`).pluck().get(...args))
   }
 
   private countWhere(serv: string, t: Table, conds: Cond[], user?: Viewer, right: Right = 'see'): number {

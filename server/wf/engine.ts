@@ -98,6 +98,16 @@ export class FireFlow {
     return !!unit && !unit.DEPT_PCODE
   }
 
+  /**
+   * Pictures of a category change with the step that takes them (scene photos at the report,
+   * handling photos at the handling), by whoever holds it; a finished alarm takes none.
+   */
+  mayChangePictures(user: User, alarm: Rec, cat: string): boolean {
+    const open = this.current(this.instanceOf(str(alarm._PK_)))
+    const def = open ? NODES[str(open.NODE_CODE)] : undefined
+    return !!def && def.sendNeeds?.photos?.[0] === cat && this.holds(user, open)
+  }
+
   /** The alarm's visibility (see `registerWorkflow`). */
   canSee(user: User, alarm: Rec): boolean {
     return !!this.store.get(FIRE_SERV, str(alarm._PK_), user)

@@ -32,6 +32,7 @@ export function registerWorkflow(reg: Registry, store: Store, filesDir: string):
         { listed: { table: INVOLVED_TABLE, key: 'data_id', user: 'user_code' } },
       ],
     },
+    pictures: (rec, u, cat) => flow.mayChangePictures(u as User, rec, cat),
   })
   seedWorkflow(store, flow, filesDir)
   flow.indexInvolvement()

@@ -58,8 +58,8 @@ export function seedWorkflow(store: Store, flow: FireFlow, filesDir: string): vo
 
   const r = new Prng(0x5ce7e)
   // the photos the phone uploads before it sends the report, or the handling
-  const photo = (pk: string, by: User, cat: 'ALARM_PHOTO' | 'EXECUT_PHOTO') =>
-    attachSync(store, filesDir, { serv: FIRE_SERV, dataId: pk, cat, bytes: scenePhoto(r, cat === 'ALARM_PHOTO'), name: `${cat === 'ALARM_PHOTO' ? '现场' : '处置'}.png`, user: by })
+  const photo = (pk: string, by: User, cat: 'ALARM_PHOTO' | 'EXECUT_PHOTO', minutesAgo: number) =>
+    attachSync(store, filesDir, { serv: FIRE_SERV, dataId: pk, cat, bytes: scenePhoto(r, cat === 'ALARM_PHOTO'), name: `${cat === 'ALARM_PHOTO' ? '现场' : '处置'}.png`, user: by, at: ago(minutesAgo) })
 
   const create = (d: Draft, minutesAgo: number): Rec => {
     const u = user(d.by)
@@ -85,7 +85,7 @@ export function seedWorkflow(store: Store, flow: FireFlow, filesDir: string): vo
       S_MTIME: now,
     })
     flow.start(rec, u, at)
-    photo(d.pk, u, 'ALARM_PHOTO')
+    photo(d.pk, u, 'ALARM_PHOTO', minutesAgo)
     return rec
   }
   const send = (u: User, pk: string, code: string, to: string[], mind: string, minutesAgo: number) => {
@@ -142,7 +142,7 @@ export function seedWorkflow(store: Store, flow: FireFlow, filesDir: string): vo
     assign(liuyang, String(a3._PK_), wujun, 2 * 24 * 60 + 84)
     send(liuyang, String(a3._PK_), HANDLE, [wujun.USER_CODE], '上城站出动一车前往处置', 2 * 24 * 60 + 83)
     flow.save(wujun, { _PK_: a3._PK_, EXECUT_DESC: '已灭火，过火面积约 5 平方米，无人员伤亡，现场已移交物业' }, ago(2 * 24 * 60 + 40))
-    photo(String(a3._PK_), wujun, 'EXECUT_PHOTO')
+    photo(String(a3._PK_), wujun, 'EXECUT_PHOTO', 2 * 24 * 60 + 40)
     send(wujun, String(a3._PK_), FINISH_NOW, [], '已灭火，无人员伤亡', 2 * 24 * 60 + 39)
 
     const a4 = create(
