@@ -4,7 +4,7 @@ import type { FakePlatform } from '@/platform/fake'
 import MeScreen from '@/pages/me/index'
 import PasswordScreen, { passwordProblem } from '@/pages/me/password'
 import { Utils, StoreKeys } from '@/utils/Utils'
-import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
+import { appBadge } from '@/store/appBadge'
 import { installFake, pathOf, scriptTransport } from '../helpers/fake'
 
 let p: FakePlatform
@@ -30,10 +30,10 @@ describe('profile tab', () => {
   it('shows the user read when it was made, and the unread count of each showing', () => {
     const s = new MeScreen()
     Utils.setCurrentUser({ USER_NAME: '别人' })
-    appBadge.setItemNum({ key: UNREAD_MSG_KEY, step: 12 })
+    appBadge.setItemNum({ key: 'badge_unreadMsgNum', step: 12 })
     s.onShow()
     expect(s.state).toMatchObject({ userName: '王强', deptName: '西湖消防救援站', unread: 12 })
-    appBadge.setItemNum({ key: UNREAD_MSG_KEY, step: 0 })
+    appBadge.setItemNum({ key: 'badge_unreadMsgNum', step: 0 })
     s.onShow()
     expect(s.state.unread).toBe(0)
   })

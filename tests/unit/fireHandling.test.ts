@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
-import { datum } from '@/platform'
-import FireExecScreen, { MSG_INCOMPLETE } from '@/pages/work/fire-exec'
-import FireEndScreen, { MSG_NO_DESC } from '@/pages/work/fire-end'
+import FireExecScreen from '@/pages/work/fire-exec'
+import FireEndScreen from '@/pages/work/fire-end'
 import FireDetailScreen from '@/pages/work/fire-detail'
 import FireProgressScreen from '@/pages/work/fire-progress'
 import { WfUtils, type ActionButton } from '@/utils/WfUtils'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
+import { near, WGS_GCJ } from '../helpers/datum'
 
 let p: FakePlatform
 const settle = () => flush(100)
@@ -54,7 +54,7 @@ describe('dispatch', () => {
     const spy = vi.spyOn(WfUtils, 'wfProcessEvent').mockImplementation(() => {})
     const send = s.state.buttons[0]
     await s.carryOut(send)
-    expect(p.toastTexts()).toEqual([MSG_INCOMPLETE])
+    expect(p.toastTexts()).toEqual(['请完善执行信息'])
     expect(sent('FIRE_ALARM_FOLLOW.save.do')).toHaveLength(0)
     p.sheetAnswers.push(0, 0)
     await s.pickExecutor()
@@ -103,7 +103,7 @@ describe('handling report', () => {
     const spy = vi.spyOn(WfUtils, 'wfProcessEvent').mockImplementation(() => {})
     const send = s.state.buttons[0]
     await s.carryOut(send)
-    expect(p.toastTexts()).toEqual([MSG_NO_DESC])
+    expect(p.toastTexts()).toEqual(['请完善处理描述'])
     s.state.memo = '已灭火'
     s.state.photos.push({ path: 'blob:new' })
     await s.carryOut(send)
@@ -112,10 +112,18 @@ describe('handling report', () => {
     expect(spy).toHaveBeenCalledTimes(1)
     spy.mockRestore()
 
-    p.place.position = { latitude: 30.27, longitude: 120.15, type: 'wgs84', address: '' }
-    await s.navigate()
-    const dest = datum.gcj02ToWgs84({ latitude: 30.2628, longitude: 120.1435 })
-    expect(p.phone.mapApps).toEqual([{ destination: dest, destinationName: '北山街84号', start: { latitude: 30.27, longitude: 120.15 } }])
+    // the alarm's GCJ-02 point and the phone's position, of whatever type, handed over in WGS-84
+    const starts = [
+      ['wgs84', { latitude: 30.2593, longitude: 120.1306 }],
+      ['gcj02', WGS_GCJ.phoneAsGcj.wgs84],
+      ['bd09', WGS_GCJ.phoneFromBd.wgs84],
+    ] as const
+    for (const [type, start] of starts) {
+      p.place.position = { latitude: 30.2593, longitude: 120.1306, type, address: '' }
+      p.phone.mapApps.length = 0
+      await s.navigate()
+      expect(p.phone.mapApps, type).toEqual([{ destination: near(WGS_GCJ.alarm.wgs84), destinationName: '北山街84号', start: near(start) }])
+    }
   })
 })
 

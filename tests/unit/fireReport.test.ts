@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
-import { datum, parseUrl, type HttpRequest } from '@/platform'
-import FireScreen, { MSG_CHOOSE_FAILED } from '@/pages/location/fire'
-import ConfirmScreen, { MSG_NO_MEMO, MSG_NO_PHOTO } from '@/pages/location/confirm'
+import { BD_GCJ, FORMULA, near, WGS_GCJ } from '../helpers/datum'
+import { parseUrl, type HttpRequest } from '@/platform'
+import FireScreen from '@/pages/location/fire'
+import ConfirmScreen from '@/pages/location/confirm'
 import FireAlertScreen from '@/pages/work/fire-alert'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
@@ -31,20 +32,18 @@ async function opened(dept: unknown = UNIT): Promise<FireScreen> {
 
 describe('one-key alarm', () => {
   it.each([
-    ['wgs84', (x: { latitude: number; longitude: number }) => datum.wgs84ToGcj02(x)],
-    ['bd09', (x: { latitude: number; longitude: number }) => datum.bd09ToGcj02(x)],
-    ['gcj02', (x: { latitude: number; longitude: number }) => x],
-  ] as const)('a "%s" position is shown and sent in GCJ-02', async (type, convert) => {
-    const raw = { latitude: 30.2593, longitude: 120.1306 }
-    p.place.position = { ...raw, type, address: '西湖区北山街36号' }
+    ['wgs84', WGS_GCJ.phone.gcj02],
+    ['bd09', BD_GCJ.phone.gcj02],
+    ['gcj02', { latitude: 30.2593, longitude: 120.1306 }],
+  ] as const)('a "%s" position is shown and sent in GCJ-02', async (type, g) => {
+    p.place.position = { latitude: 30.2593, longitude: 120.1306, type, address: '西湖区北山街36号' }
     const s = await opened()
-    const g = convert(raw)
-    expect(s.state.latitude).toBeCloseTo(g.latitude, 9)
-    expect(s.state.longitude).toBeCloseTo(g.longitude, 9)
-    expect(s.position).toBe(`${g.longitude}, ${g.latitude}`)
-    expect(paramsOf(sent(DEPT)[0])).toEqual({ ALARM_LOC: `${g.longitude},${g.latitude}` })
+    expect(s.state).toMatchObject(near(g, FORMULA))
+    const { latitude, longitude } = s.state
+    expect(s.position).toBe(`${longitude}, ${latitude}`)
+    expect(paramsOf(sent(DEPT)[0])).toEqual({ ALARM_LOC: `${longitude},${latitude}` })
     expect(s.state).toMatchObject({ address: '西湖区北山街36号', cmpyCode: 'XF330101', phone: '0571-87961119' })
-    expect(s.state.markers).toEqual([{ id: 1, iconPath: '../../static/assets/map/fire.png', latitude: g.latitude, longitude: g.longitude }])
+    expect(s.state.markers).toEqual([{ id: 1, iconPath: '../../static/assets/map/fire.png', latitude, longitude }])
   })
 
   it('outside every area offers 119; its "确定" goes back, "拨打119" dials', async () => {
@@ -94,11 +93,11 @@ describe('one-key alarm', () => {
     const s = await opened()
     const before = { ...s.state }
     await s.choose()
-    expect(p.toastTexts()).toEqual([MSG_CHOOSE_FAILED])
+    expect(p.toastTexts()).toEqual(['获取定位数据失败'])
     expect(s.state.latitude).toBe(before.latitude)
     p.phone.callFails = true
     await s.call('0571-87961119')
-    expect(p.toastTexts()).toEqual([MSG_CHOOSE_FAILED, '拨号失败'])
+    expect(p.toastTexts()).toEqual(['获取定位数据失败', '拨号失败'])
   })
 })
 
@@ -145,7 +144,7 @@ describe('alarm form', () => {
     await submit(f)
     f.state.memo = '3楼厨房起火'
     await submit(f)
-    expect(p.toastTexts()).toEqual([MSG_NO_MEMO, MSG_NO_PHOTO])
+    expect(p.toastTexts()).toEqual(['请填写火情描述', '至少上传一张现场图片'])
     expect(p.callsOf('showLoading')).toEqual([['保存中…']])
     expect(p.requests).toHaveLength(0)
   })

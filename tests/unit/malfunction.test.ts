@@ -3,11 +3,10 @@ import { reactive } from 'vue'
 import { Screen, type Dict, type FrameConfig, type HttpRequest } from '@/platform'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
 import MalfunctionScreen from '@/pages/work/malfunction'
-import MalfunctionInfoScreen, { ASK_LEAVE_EDIT, ASK_LEAVE_NEW, MSG_NO_CAR, MSG_NO_DESC, MSG_NO_PHOTO, MSG_NO_TYPE } from '@/pages/work/malfunction-info'
-import MalfunctionCommentScreen, { MSG_NO_CONTENT, MSG_NO_USERS, userField } from '@/pages/work/malfunction-comment'
-import OpenRangeScreen, { MSG_NONE } from '@/pages/work/malfunction-comment-opneRange'
+import MalfunctionInfoScreen, { ASK_LEAVE_EDIT } from '@/pages/work/malfunction-info'
+import MalfunctionCommentScreen, { userField } from '@/pages/work/malfunction-comment'
+import OpenRangeScreen from '@/pages/work/malfunction-comment-opneRange'
 import { SharedData } from '@/utils/SharedData'
-import { LEAVE_DELAY_MS } from '@/utils/LeaveGuard'
 import { assembleThread, feedbackAction, statusColor, statusName } from '@/utils/TroubleConsult'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
@@ -154,11 +153,11 @@ describe('consultation form', () => {
     const s = await open({})
     expect([s.state.info.CAR_NUM, s.state.info.TROUBLE_TYPE__NAME]).toEqual(['请选择', '请选择'])
     const steps: [() => void | Promise<void>, string][] = [
-      [() => {}, MSG_NO_CAR],
-      [() => (s.openPicker('car'), s.pick(1)), MSG_NO_TYPE],
-      [() => (s.openPicker('type'), s.pick(0)), MSG_NO_DESC],
-      [() => void (s.state.info.FAULT_DESCRIPTION = '   '), MSG_NO_DESC],
-      [() => void (s.state.info.FAULT_DESCRIPTION = '冷车难启动'), MSG_NO_PHOTO],
+      [() => {}, '请选择车辆'],
+      [() => (s.openPicker('car'), s.pick(1)), '请选择故障类型'],
+      [() => (s.openPicker('type'), s.pick(0)), '请输入故障描述'],
+      [() => void (s.state.info.FAULT_DESCRIPTION = '   '), '请输入故障描述'],
+      [() => void (s.state.info.FAULT_DESCRIPTION = '冷车难启动'), '至少上传一张故障图片'],
     ]
     for (const [act, msg] of steps) {
       await act()
@@ -232,7 +231,7 @@ describe('leaving the form', () => {
     p.modalAnswers.push(false)
     expect(await p.pressBack()).toBe(true)
     await flush()
-    expect(p.modals.map((m) => [m.title, m.content, m.confirmColor])).toEqual([['提示', ASK_LEAVE_NEW, '#e64340']])
+    expect(p.modals.map((m) => [m.title, m.content, m.confirmColor])).toEqual([['提示', '确认要退出故障发布？', '#e64340']])
     expect(p.stack.at(-1)).toBe('pages/work/malfunction-info')
     expect(s.state.info.FAULT_DESCRIPTION).toBe('水泵异响')
     expect(s.photos.count).toBe(1)
@@ -240,7 +239,7 @@ describe('leaving the form', () => {
     p.modalAnswers.push(true)
     await p.pressBack()
     await flush()
-    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS - 1)
+    await vi.advanceTimersByTimeAsync(199)
     expect(p.stack.at(-1)).toBe('pages/work/malfunction-info')
     await vi.advanceTimersByTimeAsync(1)
     await p.settled()
@@ -252,7 +251,7 @@ describe('leaving the form', () => {
     p.modalAnswers.push(false)
     expect(await p.pressBack()).toBe(true)
     await flush()
-    expect(p.modals.map((m) => m.content)).toEqual([ASK_LEAVE_NEW])
+    expect(p.modals.map((m) => m.content)).toEqual(['确认要退出故障发布？'])
   })
 
   it('a stored consultation leaves at once, unless it holds changes not saved yet', async () => {
@@ -443,10 +442,10 @@ describe('comments and their visibility range', () => {
     await p.settled()
     await p.pressBack()
     await s.submit()
-    expect(p.toasts.map((t) => t.title)).toEqual([MSG_NO_USERS])
+    expect(p.toasts.map((t) => t.title)).toEqual(['请选择可见人员'])
     s.pickRange(0)
     await s.submit()
-    expect(p.toasts.map((t) => t.title)).toEqual([MSG_NO_USERS, MSG_NO_CONTENT])
+    expect(p.toasts.map((t) => t.title)).toEqual(['请选择可见人员', '请输入说明内容'])
     s.state.content = '全体可见'
     p.modalAnswers.push(true)
     await s.submit()
@@ -459,7 +458,7 @@ describe('comments and their visibility range', () => {
     expect([s.replyMode, s.namedUsers]).toEqual([true, false])
     expect(sent('ADAS_DICT_INFO.appGetDictById.do')).toEqual([])
     await s.submit()
-    expect(p.toasts.map((t) => t.title)).toEqual([MSG_NO_CONTENT])
+    expect(p.toasts.map((t) => t.title)).toEqual(['请输入说明内容'])
     s.state.content = '已更换保险丝'
     scriptTransport(p, { 'ADAS_CONSULT_FEEDBACK.reply.do': { _MSG_: 'ERROR,该故障咨询已关闭' } })
     void s.submit()
@@ -493,7 +492,7 @@ describe('comments and their visibility range', () => {
     await flush(20)
     top<OpenRangeScreen>().tree.checkAll(false)
     top<OpenRangeScreen>().confirm()
-    expect(p.toasts.map((t) => t.title)).toEqual([MSG_NONE])
+    expect(p.toasts.map((t) => t.title)).toEqual(['请选择指定人员'])
     expect(p.stack.at(-1)).toBe('pages/work/malfunction-comment-opneRange')
   })
 
