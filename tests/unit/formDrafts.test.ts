@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
 import type { Screen } from '@/platform'
 import ConfirmScreen from '@/pages/location/confirm'
+import FireEndScreen from '@/pages/work/fire-end'
+import { WfUtils, type WfCallback } from '@/utils/WfUtils'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
 
@@ -172,5 +174,61 @@ describe('alarm form', () => {
     await rest()
     expect(g.state.memo).toBe('厨房起火，已蔓延到客厅')
     expect(g.state.photos.map((x) => x.path)).toEqual([expect.stringMatching(/\/file\/f1$/), 'restored/blob:new'])
+  })
+})
+
+describe('handling report', () => {
+  const ALARM = {
+    _PK_: 'A1', ID: 'A1', ALARM_STATUS: '5', EXECUT_DESC: '', ALARM_LOC: '120.1435,30.2628', INST_IF_RUNNING: '1',
+    nodeInstBean: { PI_ID: 'PI1', NI_ID: 'NI1' }, buttonBean: [{ ACT_CODE: 'cmReject', ACT_NAME: '驳回' }, { ACT_CODE: 'cmSaveAndSend', ACT_NAME: '办结' }],
+  }
+  let saved = ''
+  function routes() {
+    scriptTransport(p, {
+      'FIRE_ALARM_FOLLOW.byid.do': () => ({ ...ALARM, EXECUT_DESC: saved }),
+      'SY_COMM_FILE.finds.do': { _DATA_: [{ FILE_ID: 'f1', _PK_: 'p1' }] },
+      'FIRE_ALARM_FOLLOW.save.do': (req) => {
+        saved = paramsOf(req).EXECUT_DESC
+        return {}
+      },
+    })
+  }
+  beforeEach(() => {
+    saved = ''
+  })
+  async function opened(answer?: boolean): Promise<FireEndScreen> {
+    routes()
+    if (answer !== undefined) p.modalAnswers.push(answer)
+    const s = new FireEndScreen()
+    s.onLoad({ id: 'A1' })
+    await rest()
+    return s
+  }
+  /** The workflow action ends as `outcome` says, as the action row reports it to the screen. */
+  function actionEnds(outcome: unknown) {
+    return vi.spyOn(WfUtils, 'wfProcessEvent').mockImplementation((_e, cb?: WfCallback) => void cb?.(outcome))
+  }
+
+  it('comes back with its text and new pictures after the stored ones; a failed send keeps it, a done one removes it', async () => {
+    const s = await opened()
+    s.state.memo = '已灭火，现场无复燃'
+    s.state.photos.push({ path: 'blob:h1' })
+    await rest()
+    restart(s)
+    const t = await opened(true)
+    expect(t.state.memo).toBe('已灭火，现场无复燃')
+    expect(t.state.photos.map((x) => x.path)).toEqual([expect.stringMatching(/\/file\/f1$/), 'restored/blob:h1'])
+
+    const send = t.state.buttons.find((b) => b.code === 1)!
+    let spy = actionEnds({ errMsg: 'request:fail timeout' })
+    await t.carryOut(send)
+    await rest()
+    expect(draftKeys()).toEqual(['U1002/fire-end:A1'])
+    spy.mockRestore()
+    spy = actionEnds({ users: [] })
+    await t.carryOut(send)
+    await rest()
+    expect(draftKeys()).toEqual([])
+    spy.mockRestore()
   })
 })
