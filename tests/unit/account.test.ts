@@ -63,13 +63,28 @@ describe('sign-out', () => {
     expect(Utils.getUserCode()).toBe('U1102')
   })
 
+  const draftOf = (user: string, key: string) =>
+    p.drafts.kept.set(`${user}/${key}`, { key: `${user}/${key}`, user, savedAt: Date.now(), meta: {}, data: { fields: {}, photos: [] }, pictures: [] })
+
+  it('takes every draft of the user off the phone, and only his', async () => {
+    scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': OK })
+    draftOf('U1102', 'fire-end:FA1')
+    draftOf('U1102', 'alarm:new:x')
+    draftOf('U2001', 'fire-end:FA1')
+    await new MeScreen().logout()
+    expect([...p.drafts.kept.keys()]).toEqual(['U2001/fire-end:FA1'])
+    expect(p.callsOf('reLaunch')).toEqual([['pages/login/index']])
+  })
+
   it('a cancel keeps the session; a failed notice asks nothing', async () => {
     scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': OK })
+    draftOf('U1102', 'fire-end:FA1')
     p.modalAnswers = [false]
     await new MeScreen().logout()
     expect(p.modals).toHaveLength(1)
     expect(Utils.getToken()).toBe('tok')
     expect(p.callsOf('reLaunch')).toEqual([])
+    expect(p.drafts.kept.size).toBe(1)
 
     for (const answer of [{ _MSG_: 'ERROR,服务繁忙' }, { errMsg: 'request:fail' }]) {
       scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': answer })

@@ -191,6 +191,68 @@ describe('alarm form', () => {
     expect(p.callsOf('switchTab')).toEqual([['pages/location/index']])
   })
 
+  it('a picture that did not arrive holds nothing back and is named in the closing dialog', async () => {
+    formRoutes()
+    p.media.onUpload((req) => (req.filePath === 'blob:b' ? { errMsg: 'uploadFile:fail timeout' } : { statusCode: 200, data: '{}' }))
+    const f = newForm()
+    f.state.memo = '3楼厨房起火'
+    f.state.photos.push({ path: 'blob:a' }, { path: 'blob:b' }, { path: 'blob:c' })
+    p.modalAnswers.push(true)
+    await submit(f)
+    expect(order()).toEqual(['FIRE_ALARM_FOLLOW.save.do', 'upload', 'upload', 'upload', 'FIRE_ALARM_FOLLOW.byid.do', 'SY_WFE_PROC.getNextStepUsersForSelect.do', 'SY_WFE_INTEGRATION.process.do'])
+    expect(p.modals.map((m) => m.content)).toEqual(['已送交\n第2张图片未能上传'])
+  })
+
+  it('a sent form sends nothing more, tapped again or come back to', async () => {
+    formRoutes()
+    const f = newForm()
+    f.state.memo = '3楼厨房起火'
+    f.state.photos.push({ path: 'blob:a' })
+    p.modalAnswers.push(true)
+    await submit(f)
+    const before = p.calls.filter((c) => c.kind === 'request' || c.kind === 'uploadFile').length
+    f.state.photos.push({ path: 'blob:later' })
+    await submit(f)
+    await vi.advanceTimersByTimeAsync(1500)
+    f.submit()
+    await settle()
+    expect(p.calls.filter((c) => c.kind === 'request' || c.kind === 'uploadFile')).toHaveLength(before)
+    expect(p.toastTexts()).toEqual(['该火警已送交，不能再次提报', '该火警已送交，不能再次提报'])
+    expect(f.state.sent).toBe(true)
+  })
+
+  it.each([
+    ['opened for an alarm already past its creating node', true],
+    ['opened at its creating node', false],
+  ])('an existing alarm %s', async (_what, past) => {
+    const vars = past ? [{ VAR_CODE: 'doUser' }] : [{ VAR_CODE: 'doUser' }, { VAR_CODE: 'isCreate' }]
+    formRoutes({ 'FIRE_ALARM_FOLLOW.byid.do': { ...RECORD, ALARM_LOC: '120.1,30.2', ALARM_DESC: '厨房起火', WF_CUSTOM_VARS: vars } })
+    const f = new ConfirmScreen()
+    f.onLoad({ id: KEY })
+    await settle()
+    f.state.photos.push({ path: 'blob:a' })
+    p.modalAnswers.push(true)
+    await submit(f)
+    expect(sent('FIRE_ALARM_FOLLOW.save.do')).toHaveLength(past ? 0 : 1)
+    expect(sent('SY_WFE_INTEGRATION.process.do')).toHaveLength(past ? 0 : 1)
+  })
+
+  it('sent though its answer was lost: the second "提报" finds it past its creating node and sends it on no further', async () => {
+    formRoutes({ 'SY_WFE_INTEGRATION.process.do': { errMsg: 'request:fail timeout' } })
+    const f = newForm()
+    f.state.memo = '3楼厨房起火'
+    f.state.photos.push({ path: 'blob:a' })
+    await submit(f)
+    expect(p.toastTexts().at(-1)).toMatch(/未送交/)
+    formRoutes({ 'FIRE_ALARM_FOLLOW.byid.do': { ...RECORD, WF_CUSTOM_VARS: [{ VAR_CODE: 'doUser' }] } })
+    p.modalAnswers.push(true)
+    await submit(f)
+    expect(sent('SY_WFE_INTEGRATION.process.do')).toHaveLength(1)
+    expect(sent('SY_WFE_PROC.getNextStepUsersForSelect.do')).toHaveLength(1)
+    expect(p.modals.map((m) => m.content)).toEqual(['已送交'])
+    expect(f.state.sent).toBe(true)
+  })
+
   it('an unreachable service at the save keeps text and photos and says so', async () => {
     formRoutes({ 'FIRE_ALARM_FOLLOW.save.do': { errMsg: 'request:fail connection refused' } })
     const f = newForm()

@@ -187,7 +187,8 @@ describe('consultation form', () => {
     expect(p.uploads.map((u) => u.formData)).toEqual([0, 1].map(() => ({ SERV_ID: 'ADAS_TROUBLE_CONSULT', DATA_ID: 'NEW1', FILE_CAT: 'PHOTO', FILE_SORT: 1 })))
     expect(p.callsOf('showLoading')).toEqual([['保存中…']])
     expect(p.loading).toBeNull()
-    expect(p.modals.map((m) => [m.content, m.showCancel])).toEqual([['保存完成', false]])
+    // the first photo did not arrive: the consultation is saved all the same, and the dialog says which
+    expect(p.modals.map((m) => [m.content, m.showCancel])).toEqual([['保存完成\n第1张图片未能上传', false]])
     expect(p.stack).toEqual(['p/work'])
   })
 
@@ -213,6 +214,21 @@ describe('consultation form', () => {
     expect(s.state.info.FAULT_DESCRIPTION).toBe('水泵异响')
     expect(p.stack.at(-1)).toBe('pages/work/malfunction-info')
     expect(s.state.busy).toBe(false)
+  })
+
+  it.each([
+    ['a save answering no key', { _MSG_: 'OK,' }, '故障咨询保存失败，请稍后重试'],
+    ['a save that never reaches the service (offline)', { errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }, '网络异常，请检查网络后重试'],
+  ])('%s says it failed, uploads nothing and keeps what was typed', async (_what, answer, message) => {
+    const s = await filled(1)
+    scriptTransport(p, { 'ADAS_TROUBLE_CONSULT.save.do': answer })
+    await s.tapButton()
+    await p.settled()
+    expect(p.toastTexts()).toEqual([message])
+    expect(p.loading).toBeNull()
+    expect(p.uploads).toEqual([])
+    expect([s.state.info.FAULT_DESCRIPTION, s.state.info._PK_, s.photos.count, s.state.busy, s.button]).toEqual(['水泵异响', '', 1, false, '发布'])
+    expect(p.stack.at(-1)).toBe('pages/work/malfunction-info')
   })
 
   it('nine photos hide the add box; with six the chooser allows three', async () => {
@@ -296,6 +312,19 @@ describe('status and feedback', () => {
     const s = await open({ record: stored(status), thread: withFeedback ? answered : undefined }, 'TC1')
     expect({ editable: s.editable, headAction: s.headAction, button: s.button }).toEqual(want)
     expect(s.hasFeedback).toBe(withFeedback)
+  })
+
+  it.each([
+    ['1', false, 'U1002', { editable: true, headAction: '删除', button: '修改' }],
+    ['1', false, 'U1101', { editable: false, headAction: '', button: '' }],
+    ['3', true, 'U1002', { editable: false, headAction: '关闭', button: '继续询问' }],
+    ['3', true, 'U1101', { editable: false, headAction: '', button: '继续询问' }],
+  ])('status %s, feedback %s, raised by %s: changes, delete and close only for its author', async (status, withFeedback, author, want) => {
+    Utils.setUserCode('U1002')
+    const s = await open({ record: stored(status, { CREATE_USER: author }), thread: withFeedback ? answered : undefined }, 'TC1')
+    expect({ editable: s.editable, headAction: s.headAction, button: s.button }).toEqual(want)
+    // nobody else's photos can be removed from here either
+    expect(s.mine).toBe(author === 'U1002')
   })
 
   it('before its record has come a stored consultation offers nothing', async () => {
@@ -456,7 +485,8 @@ describe('comments and their visibility range', () => {
     SharedData.data.trouble_consult_appoint_user = [{ ID: 'U1102', NAME: '王强', LEAF: 1 }]
     const s = await commentOn('id=TC1&replyTo=U1002&commentId=K1')
     expect([s.replyMode, s.namedUsers]).toEqual([true, false])
-    expect(sent('ADAS_DICT_INFO.appGetDictById.do')).toEqual([])
+    // the range items are asked in reply mode too; no range is sent
+    expect(sent('ADAS_DICT_INFO.appGetDictById.do')).toEqual([{ DICT_ID: 'ADAS_AUTHOR_TYPE' }])
     await s.submit()
     expect(p.toasts.map((t) => t.title)).toEqual(['请输入说明内容'])
     s.state.content = '已更换保险丝'
@@ -502,6 +532,16 @@ describe('comments and their visibility range', () => {
     [[{ ID: '^odd' }], ''],
   ])('user field of %j is "%s"', (users, want) => {
     expect(userField(users)).toBe(want)
+  })
+
+  it('a comment that cannot reach the service says so and keeps the text', async () => {
+    const s = await commentOn()
+    s.state.content = '请协助确认'
+    scriptTransport(p, {})
+    await s.submit()
+    await p.settled()
+    expect(p.toastTexts()).toEqual(['网络异常，内容未提交，请检查网络后重试'])
+    expect([s.state.content, s.state.busy, p.stack.at(-1)]).toEqual(['请协助确认', false, 'pages/work/malfunction-comment'])
   })
 
   it('typed text is not lost by an accidental back', async () => {

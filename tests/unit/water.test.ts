@@ -271,7 +271,8 @@ describe('source editor', () => {
     expect(paramsOf(sent(SAVE)[0])._PK_).toBeUndefined()
     expect(order).toEqual(['start blob:a', 'end blob:a', 'start blob:b', 'end blob:b'])
     expect(p.uploads.map((u) => u.formData.DATA_ID)).toEqual(['WSNEW', 'WSNEW'])
-    expect(p.modals[0].content).toBe('水源保存完成！')
+    // the first photo did not arrive: saved all the same, and the dialog says which
+    expect(p.modals[0].content).toBe('水源保存完成！\n第1张图片未能上传')
   })
 
   it.each([
