@@ -7,6 +7,8 @@ import ConfirmScreen from '@/pages/location/confirm'
 import FireEndScreen from '@/pages/work/fire-end'
 import MalfunctionInfoScreen from '@/pages/work/malfunction-info'
 import WaterAddScreen from '@/pages/work/water-add'
+import MalfunctionCommentScreen from '@/pages/work/malfunction-comment'
+import { SharedData } from '@/utils/SharedData'
 import { WfUtils, type WfCallback } from '@/utils/WfUtils'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
@@ -344,5 +346,47 @@ describe('water source', () => {
     expect(paramsOf(sent(SAVE)[0])).toMatchObject({ NAME: '北山街消火栓', ADDRESS: '北山街 36 号东侧' })
     expect(p.modals.at(-1)?.content).toBe('水源保存完成！')
     expect(draftKeys()).toEqual([])
+  })
+})
+
+describe('comment', () => {
+  const RANGES = [{ ITEM_CODE: '1', ITEM_NAME: '全部' }, { ITEM_CODE: '3', ITEM_NAME: '指定人员' }]
+  const USERS = [{ ID: 'U1101^XF330101', NAME: '李明辉', LEAF: 1 }]
+  async function opened(query: Record<string, string>, answer?: boolean): Promise<MalfunctionCommentScreen> {
+    scriptTransport(p, { 'ADAS_DICT_INFO.appGetDictById.do': { _DATA_: RANGES }, 'ADAS_CONSULT_FEEDBACK.publish.do': {}, 'ADAS_CONSULT_FEEDBACK.reply.do': {} })
+    if (answer !== undefined) p.modalAnswers.push(answer)
+    const s = new MalfunctionCommentScreen()
+    s.onLoad(query)
+    s.onShow()
+    await rest()
+    return s
+  }
+  beforeEach(() => {
+    delete SharedData.data.trouble_consult_appoint_user
+  })
+
+  it('a comment comes back with its range and chosen users; a reply has a draft of its own thread; published, it goes', async () => {
+    const s = await opened({ id: 'TC1' })
+    s.pickRange(1)
+    SharedData.data.trouble_consult_appoint_user = USERS
+    s.onShow()
+    await rest()
+    expect(draftKeys()).toEqual([])
+    s.state.content = '风扇继电器已更换，请复查'
+    const r = await opened({ id: 'TC1', replyTo: 'U2001', commentId: 'c1' })
+    r.state.content = '收到'
+    await rest()
+    expect(draftKeys().sort()).toEqual(['U1002/comment:TC1', 'U1002/reply:TC1:c1:U2001'])
+
+    restart(s, r)
+    delete SharedData.data.trouble_consult_appoint_user
+    const t = await opened({ id: 'TC1' }, true)
+    expect(t.state).toMatchObject({ content: '风扇继电器已更换，请复查', rangeCode: '3', rangeName: '指定人员', users: USERS })
+    t.onShow()
+    expect(t.state.users).toEqual(USERS)
+    await t.submit()
+    await rest()
+    expect(paramsOf(sent('ADAS_CONSULT_FEEDBACK.publish.do')[0])).toMatchObject({ AUTHOR_TYPE: '3', AUTHOR_USER: 'U1101', CONTENT: '风扇继电器已更换，请复查' })
+    expect(draftKeys()).toEqual(['U1002/reply:TC1:c1:U2001'])
   })
 })
