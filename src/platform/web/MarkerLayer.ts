@@ -135,6 +135,12 @@ function paintBadge(ctx: CanvasRenderingContext2D, x: number, y: number, color: 
   }
 }
 
+/** The pictures of a rule's badges, drawn before the first markers arrive. */
+function warmBadges(rule: MapClusterRule, dpr: number): void {
+  for (const color of [...Object.values(rule.colors), BADGE_GREY]) for (const count of [1, 100, 1000]) disc(color, badgeRadius(count), dpr)
+  for (const ch of '0123456789+') for (const px of [11, 12]) glyph(ch, px, dpr)
+}
+
 export class MarkerCanvasLayer extends L.Layer {
   private lmap: L.Map | null = null
   private front: HTMLCanvasElement | null = null
@@ -190,6 +196,7 @@ export class MarkerCanvasLayer extends L.Layer {
   /** Groups overlapping markers by `rule` from the next drawing on; null draws each alone. */
   setCluster(rule: MapClusterRule | null | undefined): void {
     this.rule = rule ?? null
+    if (rule) warmBadges(rule, window.devicePixelRatio || 1)
     const { cols, markers } = this.placed
     for (let i = 0; i < cols.n; i++) this.classify(cols, i, markers[i])
     this.requestRedraw()
@@ -347,6 +354,8 @@ export class MarkerCanvasLayer extends L.Layer {
       canvas.height = ch
       canvas.style.width = `${w}px`
       canvas.style.height = `${h}px`
+      // its memory is taken at the first drawing call: take it now, not when markers are due
+      canvas.getContext('2d')?.clearRect(0, 0, 1, 1)
     }
     return { w, h, pad }
   }

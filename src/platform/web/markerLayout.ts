@@ -69,6 +69,15 @@ export function project(lat: number, lng: number): [number, number] {
   return [(WORLD * (lng + 180)) / 360, WORLD * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI))]
 }
 
+/** `project` written straight into entry `i` of the columns, with the position itself. */
+export function projectInto(c: MarkerColumns, i: number, lat: number, lng: number): void {
+  const s = Math.sin(Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * RAD)
+  c.u[i] = (WORLD * (lng + 180)) / 360
+  c.v[i] = WORLD * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI))
+  c.lat[i] = lat
+  c.lng[i] = lng
+}
+
 export function badgeRadius(count: number): number {
   return count < 100 ? 15 : count < 1000 ? 18 : 21
 }
