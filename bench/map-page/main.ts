@@ -4,7 +4,7 @@
 // resolves when the frame that shows them has been presented.
 import 'leaflet/dist/leaflet.css'
 import L from 'leaflet'
-import Supercluster from 'supercluster'
+import Supercluster, { type PointFeature } from 'supercluster'
 import 'leaflet.markercluster'
 import 'leaflet.markercluster/dist/MarkerCluster.css'
 import { MarkerCanvasLayer } from '@/platform/web/MarkerLayer'
@@ -111,7 +111,7 @@ function superclusterRunner(): Runner {
   return {
     draw: async () => {
       index = new Supercluster({ radius: REACH, extent: 256, maxZoom: MAX_ZOOM - 1, map: (p) => ({ rank: p.rank }), reduce: (a, b) => { if (b.rank > a.rank) a.rank = b.rank } })
-      const features: Supercluster.PointFeature<{ i: number; rank: number }>[] = []
+      const features: PointFeature<{ i: number; rank: number }>[] = []
       markers.forEach((m, i) => {
         if (rule.joins(m)) features.push({ type: 'Feature', properties: { i, rank: rule.rank(m) }, geometry: { type: 'Point', coordinates: [m.longitude, m.latitude] } })
       })

@@ -257,8 +257,11 @@ export class MarkerCanvasLayer extends L.Layer {
     else void Promise.all(this.loading).then(place)
   }
 
-  /** The topmost marker or badge under a point, or null. */
-  hitTest(latlng: L.LatLng): LayerHit | null {
+  /**
+   * The topmost marker or badge under a point, or null. A marker that does nothing when tapped
+   * (`acts` false) lets the tap through to what lies under it, so nothing it covers is out of reach.
+   */
+  hitTest(latlng: L.LatLng, acts: (m: MapMarker) => boolean = () => true): LayerHit | null {
     const f = this.frame
     const map = this.lmap
     if (!f || !map) return null
@@ -267,18 +270,24 @@ export class MarkerCanvasLayer extends L.Layer {
     const cands = f.grid.get(cellKey(Math.floor(p.x / CELL), Math.floor(p.y / CELL)))
     if (!cands) return null
     const { layout } = f
+    let idle: LayerHit | null = null
     for (let k = cands.length - 1; k >= 0; k--) {
       const j = cands[k]
       const box = this.boxOf(f, j)
       if (p.x < box[0] - TAP_SLOP || p.x > box[2] + TAP_SLOP || p.y < box[1] - TAP_SLOP || p.y > box[3] + TAP_SLOP) continue
       const o = layout.order[j]
-      if (o >= 0) return { marker: f.placed.markers[o] }
+      if (o >= 0) {
+        const marker = f.placed.markers[o]
+        if (acts(marker)) return { marker }
+        idle ??= { marker }
+        continue
+      }
       const b = layout.badges
       const g = -1 - o
       if (Math.hypot(p.x - layout.xs[j], p.y - layout.ys[j]) > b.r[g] + TAP_SLOP) continue
       return { bounds: L.latLngBounds([b.south[g], b.west[g]], [b.north[g], b.east[g]]), count: b.count[g] }
     }
-    return null
+    return idle
   }
 
   /** Whether the shown drawing holds `m` inside a badge rather than alone (a bubble then points at nothing). */
