@@ -71,18 +71,17 @@ describe('the vehicle map tab', () => {
     const water = row.waterLevel !== '' ? `水量：${row.waterLevel}` : ''
     const power = row.powerLevel !== '' ? `电量：${row.powerLevel}` : ''
     expect(lines[5]).toBe(`${water} ${power}`)
-    // the bubble fades in and the map pans to show it whole
-    await page.waitForTimeout(800)
+    // the bubble fades in and the map pans to show it whole: a trial tap waits for it to stand still
+    await bubble.tap({ trial: true })
     await h.shot(page, 'map')
 
-    // the bubble leads on to the archive (a later screen: until then the navigator says so)
+    // the bubble leads on to the archive of that vehicle
     await bubble.tap()
-    await expect
-      .poll(async () =>
-        (await page.locator('[data-path="pages/location/archives"]').count()) > 0 ||
-        (await page.getByText('该功能暂未开放').count()) > 0,
-      )
-      .toBe(true)
+    const archive = page.locator('[data-path="pages/location/archives"]')
+    await archive.waitFor()
+    await expect.poll(() => page.locator('.app-titlebar__title').last().textContent()).toBe(`${row.NUM} 定位`)
+    await expect.poll(() => archive.textContent()).toContain(String(row.device_state__NAME))
+    expect(await page.getByText('该功能暂未开放').count()).toBe(0)
     await page.context().close()
   })
 
@@ -107,12 +106,9 @@ describe('the vehicle map tab', () => {
     await expect.poll(() => map.getAttribute('data-painted-count')).not.toBe('0')
     expect(await map.getAttribute('data-marker-count')).toBe(count)
     await screenPage(page).getByRole('button', { name: '车辆列表' }).click()
-    await expect
-      .poll(async () =>
-        (await page.locator('[data-path="pages/location/vehicle-tree"]').count()) > 0 ||
-        (await page.getByText('该功能暂未开放').count()) > 0,
-      )
-      .toBe(true)
+    await page.locator('[data-path="pages/location/vehicle-tree"]').waitFor()
+    await expect.poll(() => page.locator('.app-titlebar__title').last().textContent()).toBe('车辆列表')
+    expect(await page.getByText('该功能暂未开放').count()).toBe(0)
     await page.context().close()
   })
 
@@ -133,7 +129,6 @@ describe('the vehicle map tab', () => {
       expect(p.y).toBeGreaterThan(box.y)
       expect(p.y).toBeLessThan(box.y + box.height)
     }
-    await page.waitForTimeout(300)
     await h.shot(page, 'map-fit-vehicles')
     await page.context().close()
   })
@@ -157,7 +152,6 @@ describe('the vehicle map tab', () => {
     await expect.poll(() => map.getAttribute('data-draw-seq')).not.toBe(seq)
     // no badge in view holds as many vehicles as the one tapped
     await expect.poll(async () => Math.max(0, ...(await clusters(page)).filter(inside).map((c) => c.count))).toBeLessThan(badge.count)
-    await page.waitForTimeout(300)
     await h.shot(page, 'map-cluster-zoomed')
     await page.context().close()
   })
