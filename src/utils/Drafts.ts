@@ -30,6 +30,8 @@ export interface DraftOptions {
   snapshot: () => DraftContent
   /** small fields kept beside the draft, to find it by */
   meta?: () => Dict
+  /** what the user puts in, where the form also fills itself (a located point): nothing of it changed, nothing is kept */
+  input?: (content: DraftContent) => unknown
 }
 
 export interface DraftStart {
@@ -105,8 +107,14 @@ export class DraftKeeper {
   }
 
   /** Offers the form's draft, restores it when wanted, and from then on keeps each change. */
+  private inputOf(c: DraftContent): string {
+    return JSON.stringify(this.opts.input ? this.opts.input(c) : c)
+  }
+
   async start(how: DraftStart): Promise<void> {
-    this.baseline = this.written = serial(this.opts.snapshot())
+    const opened = this.opts.snapshot()
+    this.baseline = this.inputOf(opened)
+    this.written = serial(opened)
     const content = await this.offer(how.match)
     if (content) {
       how.restore(content)
@@ -187,7 +195,7 @@ export class DraftKeeper {
     this.written = now
     const key = this.storeKey
     const drafts = platform().drafts
-    if (now === this.baseline) return this.turn(() => drafts.remove(key))
+    if (this.inputOf(content) === this.baseline) return this.turn(() => drafts.remove(key))
     const plain = JSON.parse(now) as DraftContent
     const pictures: string[] = []
     const photos: StoredPhoto[] = plain.photos.map(({ path, ...marks }) => (local(marks) ? { ...marks, local: pictures.push(path) - 1 } : { ...marks, path }))

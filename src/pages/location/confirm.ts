@@ -6,6 +6,7 @@ import { DraftKeeper, metresBetween, type DraftContent } from '@/utils/Drafts'
 import { ALARM_PHOTO, FIRE_SERV, FIRE_WARNING, callNumber, hasVar, positionText, type InfoRow, type UnitLine } from '@/utils/FireAlarm'
 import { PhotoList, photoState, MAX_PHOTOS } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { WfRefusal, WfUtils } from '@/utils/WfUtils'
 import { screenUrl } from '@/utils/screenUrl'
@@ -214,6 +215,11 @@ export default class ConfirmScreen extends Screen {
     }
     if (s.memo.trim() === '') {
       void Utils.showMessage('none', MSG_NO_MEMO)
+      return
+    }
+    const tooLong = overLimit(['火灾描述', s.memo, TEXT_LIMITS.ALARM_TEXT])
+    if (tooLong) {
+      void Utils.showMessage('none', tooLong)
       return
     }
     const fb = platform().feedback

@@ -8,6 +8,7 @@ import {
 } from '@/utils/FireAlarm'
 import { PhotoList } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { WfUtils, isFailure, type ActionButton } from '@/utils/WfUtils'
 import { screenUrl } from '@/utils/screenUrl'
@@ -120,6 +121,11 @@ export default class FireEndScreen extends Screen {
     if (Utils.toInt(btn.code) === 1) {
       if (s.memo.trim() === '') {
         void Utils.showMessage('none', MSG_NO_DESC)
+        return
+      }
+      const tooLong = overLimit(['处理描述', s.memo, TEXT_LIMITS.ALARM_TEXT])
+      if (tooLong) {
+        void Utils.showMessage('none', tooLong)
         return
       }
       const fb = platform().feedback
