@@ -39,9 +39,10 @@ export interface DraftStart {
   restore: (content: DraftContent) => void
 }
 
-type StoredPhoto = Photo | { local: number }
+/** A local picture in the draft: its file goes beside it, its marks stay here. */
+type StoredPhoto = Photo | (Omit<Photo, 'path'> & { local: number })
 
-const local = (p: Photo) => !p._PK_ && !p.FILE_ID
+const local = (p: Omit<Photo, 'path'>) => !p._PK_ && !p.FILE_ID
 const serial = (c: DraftContent) => JSON.stringify(c)
 
 function currentUser(): string {
@@ -158,8 +159,9 @@ export class DraftKeeper {
     for (const p of stored) {
       if (!p || typeof p !== 'object') continue
       if ('local' in p) {
-        const path = draft.pictures[p.local]
-        if (path) photos.push({ path })
+        const { local: at, ...marks } = p
+        const path = draft.pictures[at]
+        if (path) photos.push({ ...marks, path })
         else lost++
       } else if (typeof p.path === 'string') photos.push(p)
     }
@@ -188,8 +190,8 @@ export class DraftKeeper {
     if (now === this.baseline) return this.turn(() => drafts.remove(key))
     const plain = JSON.parse(now) as DraftContent
     const pictures: string[] = []
-    const photos: StoredPhoto[] = plain.photos.map((p) => (local(p) ? { local: pictures.push(p.path) - 1 } : p))
-    const meta = this.opts.meta?.() ?? {}
+    const photos: StoredPhoto[] = plain.photos.map(({ path, ...marks }) => (local(marks) ? { ...marks, local: pictures.push(path) - 1 } : { ...marks, path }))
+    const meta = { form: this.opts.form, ...this.opts.meta?.() }
     return this.turn(() => drafts.put({ key, user: this.user, savedAt: Date.now(), meta: JSON.parse(JSON.stringify(meta)), data: { fields: plain.fields, photos }, pictures }))
   }
 

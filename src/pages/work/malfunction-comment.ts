@@ -4,6 +4,7 @@ import { AppConfig } from '@/utils/AppConfig'
 import { LeaveGuard } from '@/utils/LeaveGuard'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { SharedData } from '@/utils/SharedData'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { screenUrl } from '@/utils/screenUrl'
 
@@ -103,8 +104,10 @@ export default class MalfunctionCommentScreen extends Screen {
     const s = this.state
     if (s.busy) return
     let send: () => Promise<Dict>
+    const tooLong = overLimit(['说明内容', s.content, TEXT_LIMITS.COMMENT])
     if (this.replyMode) {
       if (!s.content.trim()) return void Utils.showMessage('none', MSG_NO_CONTENT)
+      if (tooLong) return void Utils.showMessage('none', tooLong)
       send = () => ServiceApi.opRepairKvrReply(s.content, s.id, s.replyTo, s.commentId)
     } else {
       let users = ''
@@ -113,6 +116,7 @@ export default class MalfunctionCommentScreen extends Screen {
         users = userField(s.users)
       }
       if (!s.content.trim()) return void Utils.showMessage('none', MSG_NO_CONTENT)
+      if (tooLong) return void Utils.showMessage('none', tooLong)
       send = () => ServiceApi.opRepairKvrPublish(s.rangeCode, users, s.content, s.id, s.id)
     }
     s.busy = true

@@ -4,6 +4,7 @@ import { AppConfig } from '@/utils/AppConfig'
 import { toGcj02 } from '@/utils/Coords'
 import { PhotoList, photoState } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { MSG_CHOOSE_FAILED, WATER_FILE_FIELD, WATER_PHOTO, WATER_SERV, readMarker, saveRecord } from '@/utils/WaterSource'
 
@@ -140,6 +141,9 @@ export default class WaterAddScreen extends Screen {
     if (!s.idle) return
     if (s.NAME.trim() === '') return toast(MSG_NO_NAME)
     if (s.ADDRESS.trim() === '') return toast(MSG_NO_ADDRESS)
+    const max = TEXT_LIMITS.WATER_TEXT
+    const tooLong = overLimit(['名称', s.NAME, max], ['水源地点', s.POSITION, max], ['详细地址', s.ADDRESS, max])
+    if (tooLong) return toast(tooLong)
     const fb = platform().feedback
     fb.showLoading(SAVING)
     if (this.photos.count === 0) {
