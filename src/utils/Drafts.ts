@@ -30,6 +30,8 @@ export interface DraftOptions {
   snapshot: () => DraftContent
   /** small fields kept beside the draft, to find it by */
   meta?: () => Dict
+  /** what the user puts in, where the form also fills itself (a located point): nothing of it changed, nothing is kept */
+  input?: (content: DraftContent) => unknown
 }
 
 export interface DraftStart {
@@ -105,8 +107,14 @@ export class DraftKeeper {
   }
 
   /** Offers the form's draft, restores it when wanted, and from then on keeps each change. */
+  private inputOf(c: DraftContent): string {
+    return JSON.stringify(this.opts.input ? this.opts.input(c) : c)
+  }
+
   async start(how: DraftStart): Promise<void> {
-    this.baseline = this.written = serial(this.opts.snapshot())
+    const opened = this.opts.snapshot()
+    this.baseline = this.inputOf(opened)
+    this.written = serial(opened)
     const content = await this.offer(how.match)
     if (content) {
       how.restore(content)
@@ -128,9 +136,11 @@ export class DraftKeeper {
     }
     const now = Date.now()
     const fresh = (h: DraftHead) => now - h.savedAt <= DRAFT_LIFE_MS
-    for (const h of heads) if (!fresh(h)) void drafts.remove(h.key).catch(() => {})
+    // expired or damaged ones, of any user, can never be offered
+    for (const h of heads) if (h.damaged || !fresh(h)) void drafts.remove(h.key).catch(() => {})
+    if (heads.some((h) => h.damaged && h.key.startsWith(this.keyFor(`${this.opts.form}:`)))) this.say(MSG_UNREADABLE)
     const found = heads
-      .filter((h) => h.user === this.user && fresh(h) && (match ? match(h) : h.key === this.storeKey))
+      .filter((h) => !h.damaged && h.user === this.user && fresh(h) && (match ? match(h) : h.key === this.storeKey))
       .sort((a, b) => b.savedAt - a.savedAt)[0]
     if (!found) return null
     const answer = await this.scope.keep(platform().feedback.showModal({
@@ -187,7 +197,7 @@ export class DraftKeeper {
     this.written = now
     const key = this.storeKey
     const drafts = platform().drafts
-    if (now === this.baseline) return this.turn(() => drafts.remove(key))
+    if (this.inputOf(content) === this.baseline) return this.turn(() => drafts.remove(key))
     const plain = JSON.parse(now) as DraftContent
     const pictures: string[] = []
     const photos: StoredPhoto[] = plain.photos.map(({ path, ...marks }) => (local(marks) ? { ...marks, local: pictures.push(path) - 1 } : { ...marks, path }))
@@ -239,5 +249,5 @@ export async function removeDraftsOf(user = currentUser()): Promise<void> {
   } catch {
     return
   }
-  await Promise.all(heads.filter((h) => h.user === user).map((h) => drafts.remove(h.key).catch(() => {})))
+  await Promise.all(heads.filter((h) => h.user === user || h.key.startsWith(`${user}/`)).map((h) => drafts.remove(h.key).catch(() => {})))
 }

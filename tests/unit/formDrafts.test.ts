@@ -2,9 +2,13 @@
 // and when it goes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
-import type { Screen } from '@/platform'
+import type { RegionChangeEvent, Screen } from '@/platform'
 import ConfirmScreen from '@/pages/location/confirm'
 import FireEndScreen from '@/pages/work/fire-end'
+import MalfunctionInfoScreen from '@/pages/work/malfunction-info'
+import WaterAddScreen from '@/pages/work/water-add'
+import MalfunctionCommentScreen from '@/pages/work/malfunction-comment'
+import { SharedData } from '@/utils/SharedData'
 import { WfUtils, type WfCallback } from '@/utils/WfUtils'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
@@ -230,5 +234,159 @@ describe('handling report', () => {
     await rest()
     expect(draftKeys()).toEqual([])
     spy.mockRestore()
+  })
+})
+
+describe('fault consultation', () => {
+  const CARS = [{ ID: 'C1', NUM: '浙A12345', VIN: 'LVIN0001', PURCH_DATE: '2019-05-01' }]
+  const TYPES = [{ ID: 'T01', NAME: '发动机故障' }]
+  function routes(thread: unknown[] = []) {
+    scriptTransport(p, {
+      'ADAS_DICT_INFO.appGetDictById.do': { _DATA_: TYPES },
+      'ADAS_CAR_MANAGE.appCarList.do': { _DATA_: CARS },
+      'ADAS_TROUBLE_CONSULT.byid.do': { _PK_: 'TC1', CAR_NUM: '浙A12345', TROUBLE_TYPE: 'T01', TROUBLE_TYPE__NAME: '发动机故障', FAULT_DESCRIPTION: '水温高', TROUBLE_STATUS: '1' },
+      'SY_COMM_FILE.finds.do': { _DATA_: [] },
+      'ADAS_CONSULT_FEEDBACK.commentList.do': { comments: thread, replys: {} },
+      'ADAS_TROUBLE_CONSULT.save.do': { _PK_: 'TC9' },
+    })
+  }
+  async function opened(id?: string, answer?: boolean): Promise<MalfunctionInfoScreen> {
+    routes()
+    if (answer !== undefined) p.modalAnswers.push(answer)
+    const s = new MalfunctionInfoScreen()
+    s.onLoad(id ? { id } : {})
+    await rest()
+    return s
+  }
+
+  it('a new one comes back with its vehicle, type, text and pictures; saved, its draft goes', async () => {
+    const s = await opened()
+    s.state.picker = 'car'
+    s.pick(0)
+    s.state.picker = 'type'
+    s.pick(0)
+    s.state.info.FAULT_DESCRIPTION = '怠速抖动，仪表报警'
+    s.state.photos.push({ path: 'blob:f1' })
+    await rest()
+    restart(s)
+    const t = await opened(undefined, true)
+    expect(t.state.info).toMatchObject({ _PK_: '', CAR_NUM: '浙A12345', VIN: 'LVIN0001', TROUBLE_TYPE: 'T01', TROUBLE_TYPE__NAME: '发动机故障', FAULT_DESCRIPTION: '怠速抖动，仪表报警' })
+    expect(t.state.photos.map((x) => x.path)).toEqual(['restored/blob:f1'])
+    expect(t.button).toBe('发布')
+    await t.save()
+    await rest()
+    expect(paramsOf(sent('ADAS_TROUBLE_CONSULT.save.do')[0])).toMatchObject({ CAR_NUM: '浙A12345', FAULT_DESCRIPTION: '怠速抖动，仪表报警' })
+    expect(p.modals.at(-1)?.content).toBe('保存完成')
+    expect(draftKeys()).toEqual([])
+  })
+
+  it('a stored one keeps its changes by its key; once it has feedback nothing is offered', async () => {
+    const s = await opened('TC1')
+    s.state.info.FAULT_DESCRIPTION = '水温高，风扇不转'
+    await rest()
+    expect(draftKeys()).toEqual(['U1002/consult:TC1'])
+    restart(s)
+    const t = await opened('TC1', true)
+    expect(t.state.info.FAULT_DESCRIPTION).toBe('水温高，风扇不转')
+    expect(t.button).toBe('修改')
+    restart(t)
+    routes([{ _PK_: 'c1', ID: 'c1', COMMENT_ID: 'c1', CONTENT: '请检查风扇继电器' }])
+    const u = new MalfunctionInfoScreen()
+    u.onLoad({ id: 'TC1' })
+    await rest()
+    expect(asked()).toBe(0)
+    expect(u.state.info.FAULT_DESCRIPTION).toBe('水温高')
+  })
+})
+
+describe('water source', () => {
+  const SAVE = 'WATER_MANAGE.appSaveWaterSource.do'
+  const moved = (latitude: number, longitude: number, causedBy: RegionChangeEvent['causedBy']): RegionChangeEvent => ({
+    type: 'end', causedBy, centerLocation: { latitude, longitude }, scale: 18,
+    region: { southwest: { latitude, longitude }, northeast: { latitude, longitude } },
+  })
+  async function opened(answer?: boolean): Promise<WaterAddScreen> {
+    scriptTransport(p, { [SAVE]: { _CODE_: 'success', _DATA_: 'WS1' }, 'SY_COMM_FILE.finds.do': { _DATA_: [] } })
+    if (answer !== undefined) p.modalAnswers.push(answer)
+    const s = new WaterAddScreen()
+    s.onLoad({})
+    await rest()
+    return s
+  }
+
+  it('a new source is kept only once something is typed or added, and comes back where it was placed', async () => {
+    p.place.position = { latitude: 30.26, longitude: 120.14, type: 'gcj02', address: '北山街36号' }
+    const s = await opened()
+    s.onRegionChange(moved(30.2601, 120.1401, 'update'))
+    await rest()
+    expect(draftKeys()).toEqual([])
+    s.onRegionChange(moved(30.2611, 120.1411, 'gesture'))
+    s.state.NAME = '北山街消火栓'
+    s.state.ADDRESS = '北山街 36 号东侧'
+    s.state.photos.push({ path: 'blob:w1' })
+    await rest()
+    expect(draftKeys()).toEqual(['U1002/water:new'])
+    const position = s.state.POSITION
+
+    restart(s)
+    // opened elsewhere: the draft's point and texts stand, not the phone's
+    p.place.position = { latitude: 30.3, longitude: 120.2, type: 'gcj02', address: '别处' }
+    const t = await opened(true)
+    expect(t.state).toMatchObject({ NAME: '北山街消火栓', ADDRESS: '北山街 36 号东侧', POSITION: position, LATITUDE: 30.2611, LONGITUDE: 120.1411, latitude: 30.2611 })
+    t.onRegionChange(moved(30.2611, 120.1411, 'update'))
+    await rest()
+    expect(t.state.POSITION).toBe(position)
+    expect(t.state.photos.map((x) => x.path)).toEqual(['restored/blob:w1'])
+    t.onRegionChange(moved(30.262, 120.142, 'gesture'))
+    await rest()
+    expect(t.state.LATITUDE).toBe(30.262)
+
+    await t.save()
+    await rest()
+    expect(paramsOf(sent(SAVE)[0])).toMatchObject({ NAME: '北山街消火栓', ADDRESS: '北山街 36 号东侧' })
+    expect(p.modals.at(-1)?.content).toBe('水源保存完成！')
+    expect(draftKeys()).toEqual([])
+  })
+})
+
+describe('comment', () => {
+  const RANGES = [{ ITEM_CODE: '1', ITEM_NAME: '全部' }, { ITEM_CODE: '3', ITEM_NAME: '指定人员' }]
+  const USERS = [{ ID: 'U1101^XF330101', NAME: '李明辉', LEAF: 1 }]
+  async function opened(query: Record<string, string>, answer?: boolean): Promise<MalfunctionCommentScreen> {
+    scriptTransport(p, { 'ADAS_DICT_INFO.appGetDictById.do': { _DATA_: RANGES }, 'ADAS_CONSULT_FEEDBACK.publish.do': {}, 'ADAS_CONSULT_FEEDBACK.reply.do': {} })
+    if (answer !== undefined) p.modalAnswers.push(answer)
+    const s = new MalfunctionCommentScreen()
+    s.onLoad(query)
+    s.onShow()
+    await rest()
+    return s
+  }
+  beforeEach(() => {
+    delete SharedData.data.trouble_consult_appoint_user
+  })
+
+  it('a comment comes back with its range and chosen users; a reply has a draft of its own thread; published, it goes', async () => {
+    const s = await opened({ id: 'TC1' })
+    s.pickRange(1)
+    SharedData.data.trouble_consult_appoint_user = USERS
+    s.onShow()
+    await rest()
+    expect(draftKeys()).toEqual([])
+    s.state.content = '风扇继电器已更换，请复查'
+    const r = await opened({ id: 'TC1', replyTo: 'U2001', commentId: 'c1' })
+    r.state.content = '收到'
+    await rest()
+    expect(draftKeys().sort()).toEqual(['U1002/comment:TC1', 'U1002/reply:TC1:c1:U2001'])
+
+    restart(s, r)
+    delete SharedData.data.trouble_consult_appoint_user
+    const t = await opened({ id: 'TC1' }, true)
+    expect(t.state).toMatchObject({ content: '风扇继电器已更换，请复查', rangeCode: '3', rangeName: '指定人员', users: USERS })
+    t.onShow()
+    expect(t.state.users).toEqual(USERS)
+    await t.submit()
+    await rest()
+    expect(paramsOf(sent('ADAS_CONSULT_FEEDBACK.publish.do')[0])).toMatchObject({ AUTHOR_TYPE: '3', AUTHOR_USER: 'U1101', CONTENT: '风扇继电器已更换，请复查' })
+    expect(draftKeys()).toEqual(['U1002/reply:TC1:c1:U2001'])
   })
 })

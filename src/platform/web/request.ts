@@ -43,6 +43,7 @@ export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
   const timer = setTimeout(() => ctrl.abort(), req.timeout)
   try {
     const res = await fetch(url, { method: req.method, headers: header, body, signal: ctrl.signal })
+    if (req.responseType === 'arraybuffer') return { statusCode: res.status, data: await res.arrayBuffer() }
     const text = await res.text()
     let decoded: unknown = text
     try {

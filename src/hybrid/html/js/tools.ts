@@ -30,6 +30,8 @@ export interface PageRequest {
   /** query parameters of a GET, form fields of a POST */
   data?: Record<string, string>
   header?: Record<string, string>
+  /** the answer's bytes as they came, for the page to decode itself */
+  responseType?: 'arraybuffer'
 }
 
 const MESSAGE_STYLE = 'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);max-width:70%;padding:10px 16px;'
@@ -47,7 +49,7 @@ export const Tools = {
   /** One exchange, 60 s at most; a POST is form encoded. Rejects only when no response arrives. */
   request(req: PageRequest): Promise<HttpResponse> {
     const header = req.method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded', ...req.header } : { ...req.header }
-    return webRequest({ url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT })
+    return webRequest({ url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT, responseType: req.responseType })
   },
 
   /**
