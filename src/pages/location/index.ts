@@ -80,6 +80,12 @@ function clone<T>(v: T): T {
   return v
 }
 
+/** How far a load has come: addresses answered of the vehicles kept (total null until the list is in). */
+export interface LoadProgress {
+  done: number
+  total: number | null
+}
+
 export default class LocationScreen extends Screen {
   readonly state = reactive({
     show: true,
@@ -90,6 +96,8 @@ export default class LocationScreen extends Screen {
     longitude: '' as number | '',
     deptLoc: null as { lat: number; lon: number } | null,
     controls: [SEARCH_CONTROL],
+    /** the loads running now, oldest first; the map shows how far the newest has come */
+    loads: [] as LoadProgress[],
   })
 
   override onShow(): void {
@@ -134,22 +142,26 @@ export default class LocationScreen extends Screen {
   /** Each load sets the markers when it completes: of overlapping loads the last to finish wins. */
   async load(): Promise<void> {
     const keep = <T>(p: Promise<T>) => this.scope.keep(p)
+    const progress: LoadProgress = reactive({ done: 0, total: null })
+    this.state.loads.push(progress)
     try {
       const dept = await keep(ServiceApi.getDeptLoc())
       this.placeDept(dept)
       const res = await keep(ServiceApi.vevehiclestateGetReal(''))
       // an answer without the list (an error page, a proxy's text) is no fleet: keep what is shown
       if (!Array.isArray(res._DATA_)) return
-      const rows: unknown[] = res._DATA_
+      const rows = (res._DATA_ as unknown[]).filter((row): row is Dict => {
+        if (!row || typeof row !== 'object') return false
+        const r = row as Dict
+        return usableCoord(r.lat) !== null && usableCoord(r.lng) !== null
+      })
+      progress.total = rows.length
       const geo = platform().geo
       const list: VehicleMarker[] = []
-      for (const row of rows) {
-        if (!row || typeof row !== 'object') continue
-        const r = row as Dict
-        const lat = usableCoord(r.lat)
-        const lng = usableCoord(r.lng)
-        if (lat === null || lng === null) continue
-        const g = geo.wgs84ToGcj02({ latitude: lat, longitude: lng })
+      // the copy for the hand-off is made while the addresses are awaited, not all at once at the end
+      const copies: LocationMarker[] = []
+      for (const r of rows) {
+        const g = geo.wgs84ToGcj02({ latitude: usableCoord(r.lat)!, longitude: usableCoord(r.lng)! })
         const state = Utils.toInt(r.device_state)
         const m = {
           ...r,
@@ -167,14 +179,25 @@ export default class LocationScreen extends Screen {
         if (!filled(m.STATE_STATUS_NAME)) m.STATE_STATUS_NAME = Utils.text(r.device_state__NAME)
         if (!filled(m.address)) m.address = address
         list.push(m)
+        copies.push(clone(m))
+        progress.done++
       }
       const d = this.state.deptLoc
-      const markers: LocationMarker[] = d ? [{ id: list.length, latitude: d.lat, longitude: d.lon, iconPath: PIN_ICON }, ...list] : list
-      this.state.markers = markRaw(markers)
-      this.state.allMarker = markRaw(clone(markers))
+      const pin = (): DeptPin => ({ id: list.length, latitude: d!.lat, longitude: d!.lon, iconPath: PIN_ICON })
+      this.state.markers = markRaw(d ? [pin(), ...list] : list)
+      this.state.allMarker = markRaw(d ? [pin(), ...copies] : copies)
     } catch {
       // abandoned: the previous markers stay; the transport has shown any service message
+    } finally {
+      const at = this.state.loads.indexOf(progress)
+      if (at >= 0) this.state.loads.splice(at, 1)
     }
+  }
+
+  /** The newest running load's progress, or null when none runs. */
+  get progress(): LoadProgress | null {
+    const l = this.state.loads
+    return l.length ? l[l.length - 1] : null
   }
 
   /** The unit's position, or the phone's when the unit has none (not waited for). */

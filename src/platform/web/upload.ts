@@ -9,7 +9,7 @@ export function keepFile(path: string, file: Blob): void {
   kept.set(path, file)
 }
 
-/** The picture to send: one picked in the browser, or a native one by its web path (the web view serves it). */
+/** The bytes of a picture the app holds: one picked in the browser, or a native one by its web path (the web view serves it). */
 export async function fileOf(path: string): Promise<Blob> {
   const k = kept.get(path)
   if (k) return k
