@@ -121,7 +121,10 @@ class Refusal extends Error {
 export interface DeviceFile {
   type: string
   bytes: Buffer
+  mtime?: number
 }
+
+const TYPES_BY_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', json: 'application/json' }
 
 export interface BrowserVisit {
   url: string
@@ -155,12 +158,14 @@ export class Device {
   readonly calls: Call[] = []
   readonly visits: BrowserVisit[] = []
   readonly played: string[] = []
-  /** what native-bridge posted as page errors */
+  /** what native-bridge posted as page errors, and calls of methods the device does not play */
   readonly jsErrors: string[] = []
   position: { latitude: number; longitude: number }
   private browserOpen = false
   private readonly listeners = new Map<string, { pluginId: string; eventName: string }>()
   private readonly watches = new Set<string>()
+  /** the folders the app made with Filesystem */
+  private readonly dirs = new Set<string>()
   private page?: Page
 
   constructor(private readonly opts: DeviceOptions) {
@@ -368,6 +373,54 @@ export class Device {
         return { path: `file://${p}`, webPath: `${SERVER_URL}/_capacitor_file_${p}`, format: p.split('.').pop(), saved: false, exif: {} }
       }
 
+      case 'Filesystem.writeFile':
+      case 'Filesystem.appendFile': {
+        const path = this.fsPath(o)
+        const parent = path.slice(0, path.lastIndexOf('/'))
+        if (!this.dirs.has(parent)) {
+          if (!o.recursive) throw new Refusal('Missing parent directory – possibly recursive=false was passed or parent directory creation failed.', 'OS-PLUG-FILE-0011')
+          this.mkdirs(parent)
+        }
+        const bytes = o.encoding ? Buffer.from(String(o.data), 'utf8') : Buffer.from(String(o.data), 'base64')
+        const before = c.methodName === 'appendFile' ? this.files.get(path)?.bytes : undefined
+        this.files.set(path, { type: TYPES_BY_EXT[path.split('.').pop() ?? ''] ?? 'application/octet-stream', bytes: before ? Buffer.concat([before, bytes]) : bytes, mtime: Date.now() })
+        return c.methodName === 'appendFile' ? {} : { uri: `file://${path}` }
+      }
+      case 'Filesystem.readFile': {
+        const path = this.fsPath(o)
+        const f = this.files.get(path)
+        if (!f) throw new Refusal(`'readFile' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008')
+        return { data: o.encoding ? f.bytes.toString('utf8') : f.bytes.toString('base64') }
+      }
+      case 'Filesystem.deleteFile': {
+        const path = this.fsPath(o)
+        if (!this.files.delete(path)) throw new Refusal(`'deleteFile' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008')
+        return {}
+      }
+      case 'Filesystem.mkdir':
+        this.mkdirs(this.fsPath(o))
+        return {}
+      case 'Filesystem.readdir': {
+        const path = this.fsPath(o)
+        if (!this.dirs.has(path)) throw new Refusal(`'readdir' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008')
+        const child = (p: string) => p.startsWith(`${path}/`) && !p.slice(path.length + 1).includes('/')
+        return {
+          files: [
+            ...[...this.dirs].filter(child).map((d) => ({ name: d.slice(path.length + 1), type: 'directory', size: 0, mtime: 0, ctime: 0, uri: `file://${d}` })),
+            ...[...this.files].filter(([p]) => child(p)).map(([p, f]) => this.info(p, f)),
+          ],
+        }
+      }
+      case 'Filesystem.stat': {
+        const path = this.fsPath(o)
+        const f = this.files.get(path)
+        if (f) return this.info(path, f)
+        if (this.dirs.has(path)) return { name: path.split('/').pop(), type: 'directory', size: 0, mtime: 0, ctime: 0, uri: `file://${path}` }
+        throw new Refusal(`'stat' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008')
+      }
+      case 'Filesystem.getUri':
+        return { uri: `file://${this.fsPath(o)}` }
+
       case 'RtspPlayer.play':
         if (!/^rtsp:\/\//.test(String(o.url ?? ''))) throw new Refusal('只能播放 rtsp 地址')
         this.played.push(String(o.url))
@@ -396,7 +449,23 @@ export class Device {
         }
         return {}
     }
+    this.jsErrors.push(`${key} is not played by the test device`)
     throw new Refusal(`${key} is not played by the test device`, 'UNIMPLEMENTED')
+  }
+
+  /** the app's folders: Directory.Data is its files folder, Directory.Cache its cache */
+  private fsPath(o: Record<string, any>): string {
+    const home = `/data/user/0/${this.opts.app.id}`
+    const root = o.directory === 'CACHE' ? `${home}/cache` : o.directory === 'DATA' || o.directory === 'LIBRARY' ? `${home}/files` : `${home}/files/${String(o.directory ?? '')}`
+    return `${root}/${String(o.path ?? '')}`.replace(/\/+/g, '/').replace(/\/$/, '')
+  }
+
+  private mkdirs(path: string): void {
+    for (let p = path; p.length > 1; p = p.slice(0, p.lastIndexOf('/'))) this.dirs.add(p)
+  }
+
+  private info(path: string, f: DeviceFile) {
+    return { name: path.split('/').pop(), type: 'file', size: f.bytes.length, mtime: f.mtime ?? 0, ctime: f.mtime ?? 0, uri: `file://${path}` }
   }
 
   private fix() {

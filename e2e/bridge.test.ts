@@ -73,6 +73,9 @@ describe('the phone app through native HTTP', () => {
     await page.waitForTimeout(1600) // the form's button rests 1.5 s after a tap
     await form.getByRole('button', { name: '提报' }).tap()
     await dialog(page).getByText('已送交').waitFor({ timeout: 20000 })
+    // the form's draft was kept in the app's own files, and is gone once sent
+    expect(device.calls.some((c) => c.pluginId === 'Filesystem' && c.methodName === 'writeFile')).toBe(true)
+    await expect.poll(() => [...device.files.keys()].filter((f) => f.includes('/files/drafts/'))).toEqual([])
 
     const alarm = b.app.store.find('FIRE_ALARM_FOLLOW', {}).find((a) => a.ALARM_DESC === text)!
     expect(alarm).toBeTruthy()
