@@ -19,11 +19,13 @@ export interface HttpRequest {
   data?: Dict | string
   header: Record<string, string>
   timeout: number
+  /** 'arraybuffer': the body's bytes as they came, not decoded (a large answer decoded elsewhere) */
+  responseType?: 'arraybuffer'
 }
 
 export interface HttpResponse {
   statusCode: number
-  /** the body decoded from JSON when it is JSON, else the body text */
+  /** the body decoded from JSON when it is JSON, else the body text; an ArrayBuffer when asked for bytes */
   data: unknown
 }
 

@@ -136,9 +136,11 @@ export class DraftKeeper {
     }
     const now = Date.now()
     const fresh = (h: DraftHead) => now - h.savedAt <= DRAFT_LIFE_MS
-    for (const h of heads) if (!fresh(h)) void drafts.remove(h.key).catch(() => {})
+    // expired or damaged ones, of any user, can never be offered
+    for (const h of heads) if (h.damaged || !fresh(h)) void drafts.remove(h.key).catch(() => {})
+    if (heads.some((h) => h.damaged && h.key.startsWith(this.keyFor(`${this.opts.form}:`)))) this.say(MSG_UNREADABLE)
     const found = heads
-      .filter((h) => h.user === this.user && fresh(h) && (match ? match(h) : h.key === this.storeKey))
+      .filter((h) => !h.damaged && h.user === this.user && fresh(h) && (match ? match(h) : h.key === this.storeKey))
       .sort((a, b) => b.savedAt - a.savedAt)[0]
     if (!found) return null
     const answer = await this.scope.keep(platform().feedback.showModal({
@@ -247,5 +249,5 @@ export async function removeDraftsOf(user = currentUser()): Promise<void> {
   } catch {
     return
   }
-  await Promise.all(heads.filter((h) => h.user === user).map((h) => drafts.remove(h.key).catch(() => {})))
+  await Promise.all(heads.filter((h) => h.user === user || h.key.startsWith(`${user}/`)).map((h) => drafts.remove(h.key).catch(() => {})))
 }

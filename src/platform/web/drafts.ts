@@ -108,7 +108,7 @@ export function draftsOver(open: () => Promise<DraftBackend>): DraftsApi {
       const heads: DraftHead[] = []
       for (const { key, value } of await b.all()) {
         if (isStored(value)) heads.push({ key: value.key, user: value.user, savedAt: value.savedAt, meta: value.meta })
-        else await inTurn(key, () => b.delete(key)).catch(() => {})
+        else heads.push({ key, user: '', savedAt: 0, meta: {}, damaged: true })
       }
       return heads
     }),

@@ -29,9 +29,22 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(s)
 }
 
-/** Native answers come decoded when the service says JSON, else as text: read both as fetch's are. */
-function bodyOf(res: NativeResponse): unknown {
-  return typeof res.data === 'string' ? decodeBody(res.data) : res.data
+function base64ToBytes(b64: string): ArrayBuffer {
+  const s = atob(b64)
+  const out = new Uint8Array(s.length)
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
+  return out.buffer
+}
+
+/**
+ * Native answers come decoded when the service says JSON, else as text (as base64 when bytes were
+ * asked for, but for an error status): read them as fetch's are. Bytes of a JSON answer are its
+ * JSON again, the native side having read it already.
+ */
+function bodyOf(res: NativeResponse, bytes: boolean): unknown {
+  if (!bytes) return typeof res.data === 'string' ? decodeBody(res.data) : res.data
+  if (typeof res.data === 'string') return res.status < 400 ? base64ToBytes(res.data) : new TextEncoder().encode(res.data).buffer
+  return new TextEncoder().encode(JSON.stringify(res.data)).buffer
 }
 
 export function nativeHttp(http: NativeHttpPlugin): NativeTransport {
@@ -45,13 +58,13 @@ export function nativeHttp(http: NativeHttpPlugin): NativeTransport {
             method: wire.method,
             headers: wire.header,
             data: wire.body,
-            responseType: 'text',
+            responseType: req.responseType ?? 'text',
             connectTimeout: req.timeout,
             readTimeout: req.timeout,
           }),
           req.timeout,
         )
-        return { statusCode: res.status, data: bodyOf(res) }
+        return { statusCode: res.status, data: bodyOf(res, req.responseType === 'arraybuffer') }
       } catch (e) {
         throw fail(e === TIMED_OUT ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? ''}`.trim())
       }

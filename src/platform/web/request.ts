@@ -79,6 +79,7 @@ async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
   const timer = setTimeout(() => ctrl.abort(), req.timeout)
   try {
     const res = await fetch(wire.url, { method: wire.method, headers: wire.header, body: wire.body, signal: ctrl.signal, referrerPolicy: 'no-referrer' })
+    if (req.responseType === 'arraybuffer') return { statusCode: res.status, data: await res.arrayBuffer() }
     return { statusCode: res.status, data: decodeBody(await res.text()) }
   } catch (e) {
     throw fail(ctrl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? ''}`.trim())

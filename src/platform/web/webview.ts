@@ -44,10 +44,11 @@ function isRequest(r: unknown): r is HttpRequest {
 
 /** A local page's request goes out from here, by the app's own transport, and its answer goes back. */
 function relay(v: ShownWebView, source: MessageEventSource, id: unknown, req: unknown): void {
-  const reply = (answer: object) => (source as Window).postMessage({ channel: WEBVIEW_ANSWER, id, ...answer }, v.origin)
+  const reply = (answer: object, transfer: Transferable[] = []) => (source as Window).postMessage({ channel: WEBVIEW_ANSWER, id, ...answer }, { targetOrigin: v.origin, transfer })
   if (!isRequest(req)) return reply({ error: { errMsg: 'request:fail bad request' } })
   webRequest(req).then(
-    (response) => reply({ response }),
+    // bytes asked for are handed over, not copied
+    (response) => reply({ response }, response.data instanceof ArrayBuffer ? [response.data] : []),
     (error) => reply({ error }),
   )
 }

@@ -30,6 +30,8 @@ export interface PageRequest {
   /** query parameters of a GET, form fields of a POST */
   data?: Record<string, string>
   header?: Record<string, string>
+  /** the answer's bytes as they came, for the page to decode itself */
+  responseType?: 'arraybuffer'
 }
 
 let nextRequest = 1
@@ -76,7 +78,7 @@ export const Tools = {
    */
   request(req: PageRequest): Promise<HttpResponse> {
     const header = req.method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded', ...req.header } : { ...req.header }
-    const http: HttpRequest = { url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT }
+    const http: HttpRequest = { url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT, responseType: req.responseType }
     return window.parent !== window ? viaApp(http) : webRequest(http)
   },
 
