@@ -58,6 +58,16 @@ describe.each(senders)('$name on the wire', ({ base, sender }) => {
     expect(res.data).toMatchObject({ token: 't', ...expected })
   })
 
+  it.each([
+    ['a JSON answer', '/p?x=1', 200, (t: string) => expect(JSON.parse(t)).toMatchObject({ method: 'GET', url: '/p?x=1' })],
+    ['an error page', '/html', 502, (t: string) => expect(t).toBe('<html>bad gateway</html>')],
+  ])('hands %s over as its bytes when asked', async (_n, path, status, check) => {
+    const res = await s.request({ url: `${s.base()}${path}`, method: 'GET', header, timeout: 5000, responseType: 'arraybuffer' })
+    expect(res.statusCode).toBe(status)
+    expect(res.data).toBeInstanceOf(ArrayBuffer)
+    check(new TextDecoder().decode(res.data as ArrayBuffer))
+  })
+
   it('an HTML answer comes back as text with its status', async () => {
     const res = await s.request({ url: `${s.base()}/html`, method: 'GET', header, timeout: 5000 })
     expect(res).toEqual({ statusCode: 502, data: '<html>bad gateway</html>' })
