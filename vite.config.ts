@@ -79,7 +79,7 @@ function contentSecurityPolicy(env: Env): string {
     `connect-src ${list("'self'", 'blob:', ...services, tiles, geocoder)}`,
     // geo: is how a browser hands a route to a map application
     `frame-src ${list("'self'", main, 'geo:')}`,
-    "media-src 'self' blob:",
+    `media-src ${list("'self'", 'blob:', ...services)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -233,7 +233,7 @@ function ifKonwledgeCategoryType(): Promise<Dict> {
 }
 
 function ifKonwledgeCategoryList(type: string, page: number, size: number): Promise<QueryResponse> {
-  return asyncQuery({ TYPE: { value: type, OP: '=' }, NOWPAGE: page, SHOWNUM: size }, 'ADAS_KNOWLEDGE_MANAGE')
+  return asyncQuery({ TYPE: type, NOWPAGE: page, SHOWNUM: size }, 'ADAS_KNOWLEDGE_MANAGE')
 }
 
 const FIRE_SERV = 'FIRE_ALARM_FOLLOW'
