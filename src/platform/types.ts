@@ -6,8 +6,9 @@ import type { VideoApi } from './video'
 import type { RichTextApi } from './richText'
 import type { Screen } from './screen'
 import type { WebViewApi } from './webview'
+import type { DraftsApi } from './drafts'
 
-export type { MediaApi, GeoApi, WebViewApi, PlaceApi, PhoneApi }
+export type { MediaApi, GeoApi, WebViewApi, PlaceApi, PhoneApi, DraftsApi }
 
 export type Dict = Record<string, any>
 
@@ -18,11 +19,13 @@ export interface HttpRequest {
   data?: Dict | string
   header: Record<string, string>
   timeout: number
+  /** 'arraybuffer': the body's bytes as they came, not decoded (a large answer decoded elsewhere) */
+  responseType?: 'arraybuffer'
 }
 
 export interface HttpResponse {
   statusCode: number
-  /** the body decoded from JSON when it is JSON, else the body text */
+  /** the body decoded from JSON when it is JSON, else the body text; an ArrayBuffer when asked for bytes */
   data: unknown
 }
 
@@ -194,6 +197,10 @@ export interface Platform {
   phone: PhoneApi
   video: VideoApi
   richText: RichTextApi
+  /** forms' unsent input, kept between runs */
+  drafts: DraftsApi
+  /** whether the device has a network, as far as it knows now */
+  online(): boolean
   /** runs after the current turn of the user-interface loop */
   nextTick(fn: () => void): void
 }

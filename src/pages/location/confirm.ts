@@ -1,10 +1,12 @@
-import { reactive } from 'vue'
-import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
+import { reactive, watch } from 'vue'
+import { platform, Screen, type Dict, type DraftHead, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
 import { BtnDelay } from '@/utils/BtnDelay'
-import { ALARM_PHOTO, FIRE_SERV, FIRE_WARNING, callNumber, positionText, type InfoRow, type UnitLine } from '@/utils/FireAlarm'
+import { DraftKeeper, metresBetween, type DraftContent } from '@/utils/Drafts'
+import { ALARM_PHOTO, FIRE_SERV, FIRE_WARNING, callNumber, hasVar, positionText, type InfoRow, type UnitLine } from '@/utils/FireAlarm'
 import { PhotoList, photoState, MAX_PHOTOS } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { WfRefusal, WfUtils } from '@/utils/WfUtils'
 import { screenUrl } from '@/utils/screenUrl'
@@ -15,7 +17,11 @@ export const MSG_BAD_HANDOFF = '报警信息有误，请返回重新定位'
 export const MSG_NOT_SENT = '火警已保存但未送交，请检查网络后再次提报'
 export const MSG_NOT_SAVED = '网络异常，火警未提报，请检查网络后重试'
 export const MSG_BAD_RECEIVERS = '下一步办理人数据有误'
+export const MSG_ALREADY_SENT = '该火警已送交，不能再次提报'
 export const SAVING = '保存中…'
+/** A new alarm's draft is offered again this near its point, by the same unit, within a day. */
+export const DRAFT_NEAR_METRES = 300
+export const DRAFT_NEAR_MS = 24 * 60 * 60 * 1000
 
 function candidates(treeData: unknown): Dict[] {
   if (Array.isArray(treeData)) return treeData
@@ -25,9 +31,9 @@ function candidates(treeData: unknown): Dict[] {
   return parsed
 }
 
-/** A transport failure carries the platform's `errMsg`; a service refusal was already shown. */
-function unreachable(e: unknown): boolean {
-  return !!e && typeof (e as Dict).errMsg === 'string'
+/** The record's process variables say it has left its creating node: someone sent it already. */
+function pastCreation(rec: Dict): boolean {
+  return Array.isArray(rec.WF_CUSTOM_VARS) && !hasVar(rec, 'isCreate')
 }
 
 /** The alarm form: describe, add scene photos, save, upload, and send to every dispatcher. */
@@ -47,10 +53,14 @@ export default class ConfirmScreen extends Screen {
     nextNode: {} as Dict,
     /** false while a submission runs: a second "提报" waits for it */
     idle: true,
+    /** the alarm went into its workflow: this form sends nothing more */
+    sent: false,
     ...photoState(),
   })
 
   readonly photos = new PhotoList(this.state, { servId: FIRE_SERV, fileCat: ALARM_PHOTO })
+  /** what is typed and chosen, kept on the device until the alarm is sent */
+  private draft: DraftKeeper | null = null
   private readonly delay = new BtnDelay()
 
   readonly warning = FIRE_WARNING
@@ -98,18 +108,54 @@ export default class ConfirmScreen extends Screen {
     s.phone = Utils.text(hand.phone)
     s.cmpyCode = Utils.text(hand.cmpyCode)
     s.cmpyName = Utils.text(hand.cmpyName)
+    const here = { latitude: Number(s.latitude), longitude: Number(s.longitude) }
+    this.keepDraft(undefined, (h) => {
+      const there = { latitude: Number(h.meta.latitude), longitude: Number(h.meta.longitude) }
+      return h.meta.form === 'alarm' && h.meta.unit === s.cmpyCode && Date.now() - h.savedAt <= DRAFT_NEAR_MS
+        && metresBetween(here, there) <= DRAFT_NEAR_METRES
+    }, (c) => {
+      // Whole: a draft saved before, though not sent, saves that record again.
+      const f = c.fields
+      const value = (v: unknown) => (typeof v === 'number' ? v : Utils.text(v))
+      Object.assign(s, {
+        id: Utils.text(f.id), latitude: value(f.latitude), longitude: value(f.longitude), address: Utils.text(f.address),
+        cmpyCode: Utils.text(f.cmpyCode), cmpyName: Utils.text(f.cmpyName), phone: Utils.text(f.phone), memo: Utils.text(f.memo),
+      })
+      s.photos.splice(0, s.photos.length, ...c.photos)
+    })
+  }
+
+  private draftContent(): DraftContent {
+    const s = this.state
+    const { id, latitude, longitude, address, cmpyCode, cmpyName, phone, memo } = s
+    return { fields: { id, latitude, longitude, address, cmpyCode, cmpyName, phone, memo }, photos: s.photos }
+  }
+
+  private keepDraft(key: string | undefined, match: (h: DraftHead) => boolean, restore: (c: DraftContent) => void): void {
+    const s = this.state
+    const draft = new DraftKeeper(this.scope, {
+      form: 'alarm',
+      key,
+      snapshot: () => this.draftContent(),
+      meta: () => ({ id: s.id, latitude: Number(s.latitude), longitude: Number(s.longitude), unit: s.cmpyCode }),
+    })
+    this.draft = draft
+    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
+    void draft.start({ match, restore })
   }
 
   private async loadExisting(id: string): Promise<void> {
     const s = this.state
     s.photos.splice(0)
-    void this.scope.keep(this.photos.load(id))
+    const photos = this.scope.keep(this.photos.load(id))
     let rec: Dict
     try {
       rec = await this.scope.keep(ServiceApi.byid(FIRE_SERV, id))
     } catch {
+      // its draft waits for an opening that finds the record
       return
     }
+    s.sent = pastCreation(rec)
     const [lng = '', lat = ''] = Utils.text(rec.ALARM_LOC).split(',')
     s.longitude = lng
     s.latitude = lat
@@ -123,6 +169,13 @@ export default class ConfirmScreen extends Screen {
       USER_CODE: rec.ALARM_PERSON,
       USER_NAME: rec.ALARM_PERSON__NAME,
       ODEPT_NAME: rec.PERSON_DEPT,
+    })
+    await photos
+    if (s.sent) return
+    this.keepDraft(`alarm:${id}`, (h) => h.meta.form === 'alarm' && h.meta.id === id, (c) => {
+      // the record and its stored photos as the service has them; what was typed and chosen on top
+      s.memo = Utils.text(c.fields.memo)
+      s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
     })
   }
 
@@ -156,8 +209,17 @@ export default class ConfirmScreen extends Screen {
   async send(): Promise<void> {
     const s = this.state
     if (!s.idle) return
+    if (s.sent) {
+      void Utils.showMessage('none', MSG_ALREADY_SENT)
+      return
+    }
     if (s.memo.trim() === '') {
       void Utils.showMessage('none', MSG_NO_MEMO)
+      return
+    }
+    const tooLong = overLimit(['火灾描述', s.memo, TEXT_LIMITS.ALARM_TEXT])
+    if (tooLong) {
+      void Utils.showMessage('none', tooLong)
       return
     }
     const fb = platform().feedback
@@ -176,23 +238,26 @@ export default class ConfirmScreen extends Screen {
       s.id = key
     } catch (e) {
       fb.hideLoading()
-      if (unreachable(e)) void Utils.showMessage('none', MSG_NOT_SAVED)
+      if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_NOT_SAVED)
       s.idle = true
       return
     }
     try {
+      // A picture that did not arrive holds nothing back: the alarm goes, and the dialog names it.
       await this.scope.keep(this.photos.upload(key))
       fb.hideLoading()
       await this.scope.keep(this.sendOn(key))
     } catch (e) {
       fb.hideLoading()
       if (e instanceof WfRefusal) void Utils.showMessage('none', e.message)
-      else if (unreachable(e)) void Utils.showMessage('none', MSG_NOT_SENT)
+      else if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_NOT_SENT)
       s.idle = true
       return
     }
+    s.sent = true
     s.idle = true
-    await this.sent()
+    void this.draft?.done()
+    await this.sentOn()
   }
 
   /** The saved record to the first step of its workflow, to every candidate. */
@@ -200,6 +265,8 @@ export default class ConfirmScreen extends Screen {
     const s = this.state
     const info = await this.scope.keep(ServiceApi.byid(FIRE_SERV, key))
     s.info = info
+    // Sent before, though the answer never came back: sending again would move it on a step.
+    if (pastCreation(info)) return
     const step: Dict = Array.isArray(info.nextSteps) && Utils.isRecord(info.nextSteps[0]) ? info.nextSteps[0] : {}
     s.nextNode = step
     const node: Dict = Utils.isRecord(info.nodeInstBean) ? info.nodeInstBean : {}
@@ -229,10 +296,10 @@ export default class ConfirmScreen extends Screen {
     }))
   }
 
-  private async sent(): Promise<void> {
+  private async sentOn(): Promise<void> {
     const r = await this.scope.keep(platform().feedback.showModal({
       title: '提示',
-      content: '已送交',
+      content: this.photos.withFailed('已送交'),
       showCancel: false,
       confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY,
     }))

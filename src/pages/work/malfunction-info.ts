@@ -1,13 +1,14 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
+import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
 import { LeaveGuard } from '@/utils/LeaveGuard'
 import { PhotoList, photoState } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 import { screenUrl } from '@/utils/screenUrl'
 import {
-  CONSULT_PHOTO, CONSULT_SERV, STATUS_ANSWERED, STATUS_CLOSED, STATUS_RAISED, assembleThread, consultStatus,
+  CONSULT_PHOTO, CONSULT_SERV, STATUS_ANSWERED, STATUS_CLOSED, STATUS_RAISED, assembleThread, authorOf, consultStatus, isAuthor,
   type FeedbackItem, type FeedbackThread,
 } from '@/utils/TroubleConsult'
 
@@ -18,6 +19,8 @@ export const MSG_NO_DESC = '请输入故障描述'
 export const MSG_NO_PHOTO = '至少上传一张故障图片'
 export const ASK_LEAVE_NEW = '确认要退出故障发布？'
 export const ASK_LEAVE_EDIT = '修改尚未保存，确认要退出吗？'
+export const MSG_UNREACHABLE = '网络异常，请检查网络后重试'
+export const MSG_SAVE_FAILED = '故障咨询保存失败，请稍后重试'
 
 /** The fields the form edits, and those it shows. */
 export interface ConsultForm {
@@ -29,10 +32,12 @@ export interface ConsultForm {
   TROUBLE_TYPE__NAME: string
   FAULT_DESCRIPTION: string
   TROUBLE_STATUS: string
+  /** who raised it; empty for a new one */
+  CREATE_USER: string
 }
 
 function newForm(): ConsultForm {
-  return { _PK_: '', CAR_NUM: PLACEHOLDER, VIN: '', PURCH_DATE: '', TROUBLE_TYPE: '', TROUBLE_TYPE__NAME: PLACEHOLDER, FAULT_DESCRIPTION: '', TROUBLE_STATUS: '' }
+  return { _PK_: '', CAR_NUM: PLACEHOLDER, VIN: '', PURCH_DATE: '', TROUBLE_TYPE: '', TROUBLE_TYPE__NAME: PLACEHOLDER, FAULT_DESCRIPTION: '', TROUBLE_STATUS: '', CREATE_USER: '' }
 }
 
 function formOf(rec: Dict): ConsultForm {
@@ -46,6 +51,7 @@ function formOf(rec: Dict): ConsultForm {
     TROUBLE_TYPE__NAME: t('TROUBLE_TYPE__NAME'),
     FAULT_DESCRIPTION: t('FAULT_DESCRIPTION'),
     TROUBLE_STATUS: t('TROUBLE_STATUS'),
+    CREATE_USER: authorOf(rec),
   }
 }
 
@@ -78,6 +84,7 @@ export default class MalfunctionInfoScreen extends Screen {
   /** the edits as last stored */
   private saved = edits(newForm())
   private readonly guard = new LeaveGuard(this.scope)
+  private draft: DraftKeeper | null = null
 
   get stored(): boolean {
     return this.state.info._PK_ !== '' || this.state.id !== ''
@@ -91,16 +98,21 @@ export default class MalfunctionInfoScreen extends Screen {
     return consultStatus(this.state.info) === STATUS_CLOSED
   }
 
+  /** Only the one who raised it changes, deletes or closes it; anyone may follow its thread. */
+  get mine(): boolean {
+    return !this.stored || isAuthor(this.state.info.CREATE_USER)
+  }
+
   get editable(): boolean {
-    return this.state.loaded && !this.hasFeedback && !this.closed
+    return this.state.loaded && !this.hasFeedback && !this.closed && this.mine
   }
 
   get mayDelete(): boolean {
-    return this.state.loaded && !this.hasFeedback && this.stored && consultStatus(this.state.info) === STATUS_RAISED
+    return this.editable && this.stored && consultStatus(this.state.info) === STATUS_RAISED
   }
 
   get mayClose(): boolean {
-    return this.hasFeedback && this.stored && consultStatus(this.state.info) === STATUS_ANSWERED
+    return this.hasFeedback && this.stored && this.mine && consultStatus(this.state.info) === STATUS_ANSWERED
   }
 
   /** The action at the right of "基本信息". */
@@ -114,7 +126,13 @@ export default class MalfunctionInfoScreen extends Screen {
   get button(): '修改' | '发布' | '继续询问' | '' {
     if (!this.state.loaded || this.closed) return ''
     if (this.hasFeedback) return '继续询问'
+    if (!this.mine) return ''
     return this.stored ? '修改' : '发布'
+  }
+
+  /** Where the feedback's service-relative pictures load from. */
+  get contentBase(): string {
+    return ServiceApi.host()
   }
 
   get photoHeading(): string {
@@ -139,23 +157,51 @@ export default class MalfunctionInfoScreen extends Screen {
     s.id = query.id ?? ''
     this.scope.keep(ServiceApi.opRepairKvrFaultType()).then((res) => void (s.types = records(res)), () => {})
     this.scope.keep(ServiceApi.getVehicleByNo('')).then((res) => void (s.cars = records(res)), () => {})
-    if (!s.id) return
+    if (!s.id) return this.keepDraft()
     s.loaded = false
-    void this.scope.keep(this.photos.load(s.id))
-    void this.loadRecord(s.id)
+    const photos = this.scope.keep(this.photos.load(s.id))
+    void this.loadRecord(s.id).then(async (loaded) => {
+      await photos
+      if (loaded && this.editable) this.keepDraft()
+    })
   }
 
-  private async loadRecord(id: string): Promise<void> {
+  private async loadRecord(id: string): Promise<boolean> {
     let rec: Dict
     try {
       rec = await this.scope.keep(ServiceApi.opRepairKvrInfo(id))
     } catch {
-      return
+      return false
     }
     this.state.info = formOf({ ...rec, _PK_: Utils.text(rec._PK_) || id })
     this.saved = edits(this.state.info)
     await this.loadThread()
     this.state.loaded = true
+    return true
+  }
+
+  private draftContent(): DraftContent {
+    const { _PK_, CAR_NUM, VIN, PURCH_DATE, TROUBLE_TYPE, TROUBLE_TYPE__NAME, FAULT_DESCRIPTION } = this.state.info
+    return { fields: { _PK_, CAR_NUM, VIN, PURCH_DATE, TROUBLE_TYPE, TROUBLE_TYPE__NAME, FAULT_DESCRIPTION }, photos: this.state.photos }
+  }
+
+  /** What is chosen and typed, kept on the device by its consultation (or as the new one) until it is saved. */
+  private keepDraft(): void {
+    const s = this.state
+    const draft = new DraftKeeper(this.scope, { form: 'consult', key: `consult:${s.id || 'new'}`, snapshot: () => this.draftContent() })
+    this.draft = draft
+    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
+    void draft.start({
+      restore: (c) => {
+        const f = c.fields
+        for (const k of ['CAR_NUM', 'VIN', 'PURCH_DATE', 'TROUBLE_TYPE', 'TROUBLE_TYPE__NAME', 'FAULT_DESCRIPTION'] as const) {
+          if (typeof f[k] === 'string') s.info[k] = f[k]
+        }
+        // a new one saved before the app closed saves that record again
+        if (!s.id && typeof f._PK_ === 'string' && f._PK_) s.info._PK_ = s.id = f._PK_
+        s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
+      },
+    })
   }
 
   /** The feedback thread; a failed fetch keeps the one shown. */
@@ -234,14 +280,19 @@ export default class MalfunctionInfoScreen extends Screen {
       return
     }
     s.busy = true
-    let key: string
+    let key = ''
+    let failure = MSG_SAVE_FAILED
     try {
       const res = await this.scope.keep(ServiceApi.opRepairKvrSave(s.info))
       key = s.info._PK_ || Utils.text(res._PK_)
-      if (!key) throw new Error('no key')
-    } catch {
+    } catch (e) {
+      // a refusal was shown by the transport
+      failure = Utils.unreachable(e) ? MSG_UNREACHABLE : ''
+    }
+    if (!key) {
       fb.hideLoading()
       s.busy = false
+      if (failure) void Utils.showMessage('none', failure)
       return
     }
     s.info._PK_ = key
@@ -249,7 +300,7 @@ export default class MalfunctionInfoScreen extends Screen {
     this.saved = edits(s.info)
     await this.scope.keep(this.photos.upload(key))
     fb.hideLoading()
-    await this.done('保存完成')
+    await this.done(this.photos.withFailed('保存完成'))
   }
 
   /** "删除" or "关闭". */
@@ -278,9 +329,10 @@ export default class MalfunctionInfoScreen extends Screen {
     fb.showLoading(loading)
     try {
       await this.scope.keep(call())
-    } catch {
+    } catch (e) {
       fb.hideLoading()
       s.busy = false
+      if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_UNREACHABLE)
       return
     }
     fb.hideLoading()
@@ -288,6 +340,7 @@ export default class MalfunctionInfoScreen extends Screen {
   }
 
   private async done(content: string): Promise<void> {
+    void this.draft?.done()
     await this.scope.keep(platform().feedback.showModal({ title: '提示', content, showCancel: false, confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY }))
     this.guard.leave()
   }
@@ -307,7 +360,8 @@ export default class MalfunctionInfoScreen extends Screen {
     if (!r.confirm) return
     try {
       await this.scope.keep(ServiceApi.opRepairKvrRemoveComment(item.ID))
-    } catch {
+    } catch (e) {
+      if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_UNREACHABLE)
       return
     }
     if (await this.loadThread()) void Utils.showMessage('success', '已删除')
