@@ -1,7 +1,7 @@
 import type { Rec } from '../store'
 import { formatDay, formatStamp } from '../time'
 import { BASES, DEPTS } from './org'
-import type { Prng } from './prng'
+import { Prng } from './prng'
 
 /** Fire vehicles of the demo units: archive records and their last reported state. */
 
@@ -68,15 +68,18 @@ export interface FleetVehicle {
 export function makeFleet(r: Prng, size: number, now: Date): FleetVehicle[] {
   const out: FleetVehicle[] = []
   const plates = new Set<string>()
+  const aside = new Prng(0x9a7e)
   const perUnit: Record<string, number> = {}
   for (let i = 0; i < size; i++) {
     const unit = UNITS[i % UNITS.length]
     const dept = DEPTS.find((d) => d.DEPT_CODE === unit)!
     const type = unit === 'XF330100' ? TYPES[6] : r.weighted(TYPES.slice(0, 6).map((t) => [t, t[5]] as const))
     perUnit[unit] = (perUnit[unit] ?? 0) + 1
-    // A plate names one vehicle: pickers and searches show it once.
+    // A plate names one vehicle: pickers and searches show it once. Two of them come from a
+    // generator of their own, so the rest of the demo fleet stays where it always stood.
+    const from = i === 5 || i === 23 ? aside : r
     let plate: string
-    do plate = makePlate(r)
+    do plate = makePlate(from)
     while (plates.has(plate))
     plates.add(plate)
     const id = `C${pad(i + 1, 6)}`

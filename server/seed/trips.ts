@@ -42,8 +42,9 @@ export function makeTrips(r: Prng, fleet: FleetVehicle[], now: Date, longTrip = 
       const count = out.length === 0 && longTrip ? longTrip : r.int(1200, 3600)
       const start = end - count * STEP_S * 1000
       const points: TrackPoint[] = []
-      // from where the vehicle stood (at the base or out on a call) and back there
-      drive(r, base.lat + r.range(-0.025, 0.025), base.lng + r.range(-0.03, 0.03), start, count, points)
+      // out and back to where the vehicle stands now (a moving one: from its base)
+      const [lat0, lng0] = !moving && Number(v.real.lat) && Number(v.real.lng) ? [Number(v.real.lat), Number(v.real.lng)] : [base.lat + r.range(-0.003, 0.003), base.lng + r.range(-0.003, 0.003)]
+      drive(r, lat0, lng0, start, count, points)
       const first = points[0]
       const last = points[points.length - 1]
       const id = `T${device}${k + 1}`
