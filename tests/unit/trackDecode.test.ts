@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeTrack, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
+import { BLOCK, decodeTrack, TrackReader, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
 import { keptAt, projectUnit } from '@/hybrid/html/js/trackPath'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
@@ -80,13 +80,44 @@ describe('reading the trip points answer', () => {
   })
 })
 
+describe('reading the answer in pieces as it arrives', () => {
+  const answer = JSON.stringify({
+    _MSG_: 'OK,',
+    _DATA_: [
+      { lng: 120.123456, lat: 30.5, timestamp: '20240305093000', speed: 45.5 },
+      { lng: '120.2', lat: 30.6, timestamp: 'x', speed: '1e1', note: '轨迹 "一" \\' },
+      [12345],
+      { lng: -0.5e-3, lat: 30.7 },
+    ],
+    more: { a: [1, true, null] },
+  })
+  const whole = decode(answer)
+
+  it.each([1, 2, 7, 64])('pieces of %i bytes read as the whole answer', (size) => {
+    const all = bytes(answer)
+    const r = new TrackReader()
+    for (let i = 0; i < all.length; i += size) r.push(all.slice(i, i + size), all.length)
+    expect(r.end()).toEqual(whole)
+  })
+
+  it('an answer cut short is no JSON, however it was cut', () => {
+    const all = bytes(answer)
+    for (const at of [1, 20, all.length - 1]) {
+      const r = new TrackReader()
+      r.push(all.slice(0, at))
+      expect(r.end()).toEqual({ kind: 'bad' })
+    }
+  })
+})
+
 describe('the line simplified to a tolerance', () => {
   it('keeps every point within the tolerance of the drawn line, and fewer points for a larger one', () => {
     let seed = 3
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296)
     let lng = 120
     let lat = 30
-    const pts = Array.from({ length: 3000 }, () => ({ lng: (lng += (rnd() - 0.3) * 2e-4), lat: (lat += (rnd() - 0.5) * 2e-4) }))
+    // over two blocks of the reading
+    const pts = Array.from({ length: 2 * BLOCK + 1000 }, () => ({ lng: (lng += (rnd() - 0.3) * 2e-4), lat: (lat += (rnd() - 0.5) * 2e-4) }))
     const { x, y } = projectUnit(pts)
     const t = points(JSON.stringify({ _DATA_: pts }))
     let before = Infinity

@@ -43,6 +43,16 @@ export async function webRequest(req: HttpRequest): Promise<HttpResponse> {
   const timer = setTimeout(() => ctrl.abort(), req.timeout)
   try {
     const res = await fetch(url, { method: req.method, headers: header, body, signal: ctrl.signal })
+    if (req.onBytes && res.body) {
+      const length = Number(res.headers.get('content-length'))
+      const reader = res.body.getReader()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        req.onBytes(value, Number.isFinite(length) && length > 0 ? length : null)
+      }
+      return { statusCode: res.status, data: undefined }
+    }
     if (req.responseType === 'arraybuffer') return { statusCode: res.status, data: await res.arrayBuffer() }
     const text = await res.text()
     let decoded: unknown = text

@@ -32,6 +32,8 @@ export interface PageRequest {
   header?: Record<string, string>
   /** the answer's bytes as they came, for the page to decode itself */
   responseType?: 'arraybuffer'
+  /** the answer's bytes handed over as they arrive (see the platform's request) */
+  onBytes?: (chunk: Uint8Array, total: number | null) => void
 }
 
 const MESSAGE_STYLE = 'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);max-width:70%;padding:10px 16px;'
@@ -49,7 +51,7 @@ export const Tools = {
   /** One exchange, 60 s at most; a POST is form encoded. Rejects only when no response arrives. */
   request(req: PageRequest): Promise<HttpResponse> {
     const header = req.method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded', ...req.header } : { ...req.header }
-    return webRequest({ url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT, responseType: req.responseType })
+    return webRequest({ url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT, responseType: req.responseType, onBytes: req.onBytes })
   },
 
   /**
