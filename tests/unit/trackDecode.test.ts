@@ -66,6 +66,19 @@ describe('reading the trip points answer', () => {
     expect(t.imp[3]).toBe(Infinity)
   })
 
+  it.each([
+    ['a later key wins', '{"lng":1,"lat":2,"speed":3,"lng":4}', [4, 3]],
+    ['spaces between the parts', '{ "lng" : 1 , "lat" : 2 , "speed" : 5 }', [1, 5]],
+    ['a speed as text', '{"lng":1,"lat":2,"speed":"7"}', [1, 7]],
+    ['keys in another order', '{"speed":8,"lat":2,"lng":1.5,"direction":90}', [1.5, 8]],
+  ])('a point with %s reads as the language reads it', (_name, point, [lng, speed]) => {
+    const t = points(`{"_DATA_":[${point},{"lng":0.5,"lat":1,"speed":1}]}`)
+    expect(t.n).toBe(2)
+    expect(t.speed[0]).toBe(speed)
+    expect(t.bounds![0][1]).toBe(Math.min(lng, 0.5))
+    expect(t.bounds![1][1]).toBe(Math.max(lng, 0.5))
+  })
+
   it('reads every number exactly as the language does', () => {
     let seed = 7
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296)

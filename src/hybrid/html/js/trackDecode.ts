@@ -408,6 +408,113 @@ function readPoint(r: Reader, cols: Columns): void {
   cols.push(lng, lat, stamp, text, speed)
 }
 
+// The points as the service writes them ({"lng":…,"lat":…,"timestamp":"…","speed":…, more numbers}),
+// read in one pass without a call per field; anything else goes the general way.
+const K_LNG = ascii('{"lng":')
+const K_LAT = ascii(',"lat":')
+const K_TIME = ascii(',"timestamp":"')
+const K_SPEED = ascii(',"speed":')
+
+function ascii(t: string): Uint8Array {
+  return Uint8Array.from(t, (c) => c.charCodeAt(0))
+}
+
+function match(b: Uint8Array, i: number, k: Uint8Array): boolean {
+  for (let j = 0; j < k.length; j++) if (b[i + j] !== k[j]) return false
+  return true
+}
+
+/** the number the last `plainNumber` read */
+let num = 0
+
+/** a number of up to 15 digits without exponent at `i`: its end, or -1 */
+function plainNumber(b: Uint8Array, i: number): number {
+  let neg = false
+  if (b[i] === C.MINUS) {
+    neg = true
+    i++
+  }
+  const start = i
+  let mant = 0
+  let digits = 0
+  let exp = 0
+  for (;;) {
+    const d = b[i] - C.ZERO
+    if (!(d >= 0 && d <= 9)) break
+    mant = mant * 10 + d
+    digits++
+    i++
+  }
+  if (i === start || (b[start] === C.ZERO && i - start > 1)) return -1
+  if (b[i] === C.DOT) {
+    i++
+    const f = i
+    for (;;) {
+      const d = b[i] - C.ZERO
+      if (!(d >= 0 && d <= 9)) break
+      mant = mant * 10 + d
+      digits++
+      exp--
+      i++
+    }
+    if (i === f) return -1
+  }
+  if (digits > 15 || exp < -22 || b[i] === C.E || b[i] === C.BIG_E) return -1
+  num = exp < 0 ? mant / POW10[-exp] : mant
+  if (neg) num = -num
+  return i
+}
+
+/** one point in the service's own form at `i`: its end, or -1 (nothing taken) */
+function fastPoint(b: Uint8Array, i: number, cols: Columns): number {
+  if (!match(b, i, K_LNG)) return -1
+  i = plainNumber(b, i + K_LNG.length)
+  if (i < 0) return -1
+  const lng = num
+  if (!match(b, i, K_LAT)) return -1
+  i = plainNumber(b, i + K_LAT.length)
+  if (i < 0) return -1
+  const lat = num
+  let stamp = NaN
+  let speed = NaN
+  if (match(b, i, K_TIME)) {
+    i += K_TIME.length
+    if (b[i] === C.ZERO || b[i + 14] !== C.QUOTE) return -1
+    let v = 0
+    for (let k = 0; k < 14; k++) {
+      const d = b[i + k] - C.ZERO
+      if (!(d >= 0 && d <= 9)) return -1
+      v = v * 10 + d
+    }
+    stamp = v
+    i += 15
+  }
+  if (match(b, i, K_SPEED)) {
+    i = plainNumber(b, i + K_SPEED.length)
+    if (i < 0) return -1
+    speed = num
+  }
+  // further numbers under plain keys other than these four
+  while (b[i] === C.COMMA) {
+    if (b[i + 1] !== C.QUOTE) return -1
+    const ks = i + 2
+    let ke = ks
+    while (b[ke] !== C.QUOTE) {
+      const c = b[ke]
+      if (c === undefined || c === C.BACKSLASH || c < 32) return -1
+      ke++
+    }
+    const len = ke - ks
+    if ((len === 3 && b[ks] === 108) || (len === 5 && same(b, ks, 'speed')) || (len === 9 && same(b, ks, 'timestamp'))) return -1
+    if (b[ke + 1] !== C.COLON) return -1
+    i = plainNumber(b, ke + 2)
+    if (i < 0) return -1
+  }
+  if (b[i] !== C.RBRACE) return -1
+  cols.push(lng, lat, stamp, null, speed)
+  return i + 1
+}
+
 /** where the reading stands between two pieces of the answer */
 const enum S {
   START,
@@ -438,34 +545,57 @@ export class TrackReader {
   private total: number | null = null
   private seen = 0
   private guessed = false
+  /** where in the whole answer the bytes being read begin */
+  private base = 0
 
   push(chunk: Uint8Array, total: number | null = null): void {
     if (this.state === S.BAD) return
     if (total !== null) this.total = total
-    if (this.filled + chunk.length > this.buf.length) {
+    this.seen += chunk.length
+    if (this.filled === 0) {
+      // read in place; only a point cut by the piece's end is kept for the next one
+      this.base = this.seen - chunk.length
+      this.keep(chunk, this.read(chunk, false))
+      return
+    }
+    this.keep(chunk, 0)
+    this.base = this.seen - this.filled
+    const data = this.buf.subarray(0, this.filled)
+    const used = this.read(data, false)
+    this.buf.copyWithin(0, used, this.filled)
+    this.filled -= used
+  }
+
+  /** appends `data` from `from` on to what is kept */
+  private keep(data: Uint8Array, from: number): void {
+    const rest = data.length - from
+    if (rest <= 0) return
+    if (this.filled + rest > this.buf.length) {
       let size = this.buf.length
-      while (size < this.filled + chunk.length) size *= 2
+      while (size < this.filled + rest) size *= 2
       const b = new Uint8Array(size)
       b.set(this.buf.subarray(0, this.filled))
       this.buf = b
     }
-    this.buf.set(chunk, this.filled)
-    this.filled += chunk.length
-    this.seen += chunk.length
-    this.read(false)
+    this.buf.set(data.subarray(from), this.filled)
+    this.filled += rest
   }
 
   end(): Decoded {
-    if (this.state !== S.BAD) this.read(true)
+    this.base = this.seen - this.filled
+    if (this.state !== S.BAD) this.read(this.buf.subarray(0, this.filled), true)
     if (this.state !== S.DONE) return { kind: 'bad' }
     const text = typeof this.msg === 'string' ? this.msg : ''
     if (text.startsWith('ERROR,')) return { kind: 'error', message: text.slice('ERROR,'.length) }
     return { kind: 'points', track: (this.hasPoints ? this.cols : new Columns()).done() }
   }
 
-  /** takes what is whole; at the end (`last`) anything short of a whole answer is no JSON */
-  private read(last: boolean): void {
-    const r = new Reader(this.buf.subarray(0, this.filled))
+  /**
+   * Takes what is whole and answers how many bytes it used; at the end (`last`) anything short of a
+   * whole answer is no JSON.
+   */
+  private read(data: Uint8Array, last: boolean): number {
+    const r = new Reader(data)
     let at = 0
     try {
       for (;;) {
@@ -487,12 +617,12 @@ export class TrackReader {
             } else if (c === C.LBRACKET) this.state = S.LIST
             else {
               this.state = S.BAD
-              return
+              return 0
             }
             break
           }
           case S.LIST: {
-            if (!last) return
+            if (!last) return 0
             // a list where the record belongs holds no `_DATA_`
             r.value()
             this.state = S.DONE
@@ -531,7 +661,7 @@ export class TrackReader {
             else if (c === C.RBRACE) this.state = S.DONE
             else {
               this.state = S.BAD
-              return
+              return 0
             }
             break
           }
@@ -542,9 +672,18 @@ export class TrackReader {
               this.state = S.AFTER_VALUE
               break
             }
-            readPoint(r, this.cols)
+            // points in the service's own form, one after another
+            const b = r.b
+            let j = fastPoint(b, r.i, this.cols)
+            while (j >= 0 && b[j] === C.COMMA) {
+              r.i = at = j + 1
+              this.state = S.POINT
+              j = fastPoint(b, r.i, this.cols)
+            }
+            if (j >= 0) r.i = j
+            else readPoint(r, this.cols)
             this.state = S.AFTER_POINT
-            if (!this.guessed && this.total !== null && this.cols.n === 1000) this.guess(r.i)
+            if (!this.guessed && this.total !== null && this.cols.n >= 1000) this.guess(r.i)
             break
           }
           case S.AFTER_POINT: {
@@ -553,14 +692,13 @@ export class TrackReader {
             else if (c === C.RBRACKET) this.state = S.AFTER_VALUE
             else {
               this.state = S.BAD
-              return
+              return 0
             }
             break
           }
           case S.DONE: {
             if (r.i < r.b.length) this.state = S.BAD
-            else this.drop(r.i)
-            return
+            return r.i
           }
         }
       }
@@ -568,23 +706,17 @@ export class TrackReader {
       if (!(e instanceof NotJson)) throw e
       // cut by the end of what has come: the rest waits for the next piece
       if (last) this.state = S.BAD
-      else this.drop(at)
+      return at
     }
   }
 
   /** the columns sized once from the announced length and the first points' size */
   private guess(pos: number): void {
     this.guessed = true
-    const bytesPerPoint = (this.seen - this.filled + pos) / this.cols.n
+    const bytesPerPoint = (this.base + pos) / this.cols.n
     this.cols.reserve(Math.ceil((this.total! / bytesPerPoint) * 1.02) + 16)
   }
 
-  /** lets go of what was read */
-  private drop(upTo: number): void {
-    if (!upTo) return
-    this.buf.copyWithin(0, upTo, this.filled)
-    this.filled -= upTo
-  }
 }
 
 /** The answer's bytes as the page reads them. */
