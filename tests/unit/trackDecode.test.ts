@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BLOCK, decodeTrack, TrackReader, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
 import { keptAt, projectUnit } from '@/hybrid/html/js/trackPath'
+import { startDecoder } from '@/hybrid/html/js/trackLoad'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
 const decode = (text: string) => decodeTrack(bytes(text))
@@ -159,3 +160,22 @@ function distToSegment(px: number, py: number, ax: number, ay: number, bx: numbe
   const s = l2 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2)) : 0
   return Math.hypot(px - ax - s * dx, py - ay - s * dy)
 }
+
+describe('where no worker can run', () => {
+  it.each([
+    ['pieces as they arrive', (d: ReturnType<typeof startDecoder>, text: string) => {
+      const all = bytes(text)
+      d.push(all.slice(0, 10), all.length)
+      d.push(all.slice(10), all.length)
+      return d.finish()
+    }],
+    ['the whole answer as text', (d: ReturnType<typeof startDecoder>, text: string) => d.finish(text)],
+    ['the whole answer as bytes', (d: ReturnType<typeof startDecoder>, text: string) => d.finish(bytes(text).buffer)],
+    ['the answer already read as a record', (d: ReturnType<typeof startDecoder>, text: string) => d.finish(JSON.parse(text))],
+  ])('the page reads %s itself', async (_name, feed) => {
+    expect(typeof (globalThis as { Worker?: unknown }).Worker).toBe('undefined')
+    const text = JSON.stringify({ _MSG_: 'OK,', _DATA_: [{ lng: 120, lat: 30, speed: 5 }, { lng: 120.1, lat: 30.1 }] })
+    const got = await feed(startDecoder(), text)
+    expect(got.kind === 'points' && got.track.n).toBe(2)
+  })
+})

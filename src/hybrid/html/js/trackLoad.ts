@@ -26,12 +26,14 @@ export function startDecoder(): TrackDecoder {
   /** pieces that came before the worker said it is ready */
   const early: [Uint8Array, number | null][] = []
   let result: ((d: Decoded) => void) | null = null
+  let isReady = false
   const ready = new Promise<void>((resolve) => {
     const fallBack = () => {
       worker?.terminate()
       worker = null
       local = new TrackReader()
       for (const [c, t] of early.splice(0)) local.push(c, t)
+      isReady = true
       resolve()
     }
     try {
@@ -40,6 +42,7 @@ export function startDecoder(): TrackDecoder {
       w.onmessage = (e) => {
         if (e.data === 'ready') {
           for (const [c, t] of early.splice(0)) send(w, c, t)
+          isReady = true
           resolve()
         } else result?.(e.data as Decoded)
       }
@@ -51,8 +54,6 @@ export function startDecoder(): TrackDecoder {
       fallBack()
     }
   })
-  let isReady = false
-  void ready.then(() => (isReady = true))
 
   function send(w: Worker, c: Uint8Array, total: number | null): void {
     const m: ToWorker = { piece: c.buffer as ArrayBuffer, offset: c.byteOffset, length: c.byteLength, total }
