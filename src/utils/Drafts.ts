@@ -47,7 +47,8 @@ type StoredPhoto = Photo | (Omit<Photo, 'path'> & { local: number })
 const local = (p: Omit<Photo, 'path'>) => !p._PK_ && !p.FILE_ID
 const serial = (c: DraftContent) => JSON.stringify(c)
 
-function currentUser(): string {
+/** Whose drafts are kept now: the signed-in user's code. */
+export function draftUser(): string {
   return Utils.text(Utils.getUserCode()) || Utils.text(Utils.getCurrentUser().USER_CODE)
 }
 
@@ -72,7 +73,7 @@ const live = new Set<DraftKeeper>()
  * the way of typing or sending; when the device refuses, the user is told once.
  */
 export class DraftKeeper {
-  readonly user = currentUser()
+  readonly user = draftUser()
   private storeKey: string
   private armed = false
   private stopped = false
@@ -136,9 +137,11 @@ export class DraftKeeper {
     }
     const now = Date.now()
     const fresh = (h: DraftHead) => now - h.savedAt <= DRAFT_LIFE_MS
-    for (const h of heads) if (!fresh(h)) void drafts.remove(h.key).catch(() => {})
+    // expired or damaged ones, of any user, can never be offered
+    for (const h of heads) if (h.damaged || !fresh(h)) void drafts.remove(h.key).catch(() => {})
+    if (heads.some((h) => h.damaged && h.key.startsWith(this.keyFor(`${this.opts.form}:`)))) this.say(MSG_UNREADABLE)
     const found = heads
-      .filter((h) => h.user === this.user && fresh(h) && (match ? match(h) : h.key === this.storeKey))
+      .filter((h) => !h.damaged && h.user === this.user && fresh(h) && (match ? match(h) : h.key === this.storeKey))
       .sort((a, b) => b.savedAt - a.savedAt)[0]
     if (!found) return null
     const answer = await this.scope.keep(platform().feedback.showModal({
@@ -237,7 +240,7 @@ export class DraftKeeper {
 }
 
 /** At sign-out: every draft of the user goes, those of open forms too. */
-export async function removeDraftsOf(user = currentUser()): Promise<void> {
+export async function removeDraftsOf(user = draftUser()): Promise<void> {
   if (!user) return
   await Promise.all([...live].filter((k) => k.user === user).map((k) => k.stop()))
   const drafts = platform().drafts
@@ -247,5 +250,5 @@ export async function removeDraftsOf(user = currentUser()): Promise<void> {
   } catch {
     return
   }
-  await Promise.all(heads.filter((h) => h.user === user).map((h) => drafts.remove(h.key).catch(() => {})))
+  await Promise.all(heads.filter((h) => h.user === user || h.key.startsWith(`${user}/`)).map((h) => drafts.remove(h.key).catch(() => {})))
 }

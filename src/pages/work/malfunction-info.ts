@@ -130,6 +130,11 @@ export default class MalfunctionInfoScreen extends Screen {
     return this.stored ? '修改' : '发布'
   }
 
+  /** Where the feedback's service-relative pictures load from. */
+  get contentBase(): string {
+    return ServiceApi.host()
+  }
+
   get photoHeading(): string {
     return this.photos.count ? '图片上传' : '暂无图片'
   }
