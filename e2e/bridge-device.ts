@@ -172,8 +172,11 @@ export class Device {
     this.position = opts.position ?? { latitude: 30.2741, longitude: 120.1551 }
   }
 
+  /** The app's page; a new one (the app started again) brings listeners of its own. */
   attach(page: Page): void {
     this.page = page
+    this.listeners.clear()
+    this.watches.clear()
   }
 
   addPicture(path: string, file: DeviceFile): string {

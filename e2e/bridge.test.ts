@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startBridge, MAIN, VIDEO_HOST, type Bridge } from './bridge'
+import { startBridge, MAIN, VIDEO_HOST, type Bridge, type Phone } from './bridge'
 import { ARTIFACTS } from './harness'
 import { CAR_SERV, REAL_SERV, TRIP_SERV } from '../server/vehicles'
 import type { User } from '../server/store'
@@ -21,6 +21,11 @@ afterAll(async () => {
 
 const screen = (page: Page, path: string) => page.locator(`[data-path="${path}"]`).last()
 const usable = (v: unknown) => v !== '' && v !== null && v !== undefined && Number.isFinite(Number(v)) && Number(v) !== 0
+/** The forms' drafts in the app's own files, its copy of the map's vehicles aside. */
+function formDrafts(device: Phone['device']): [string, { bytes: Buffer }][] {
+  const mapCopy = (f: string, bytes: Buffer) => f.endsWith('.json') && JSON.parse(bytes.toString('utf8')).meta?.form === 'map'
+  return [...device.files.entries()].filter(([f, d]) => f.includes('/files/drafts/') && !mapCopy(f, d.bytes))
+}
 /** what went out through the device's native HTTP to one path of the main service */
 const sent = (path: string) => b.network.wire.filter((w) => w.url.startsWith(`${MAIN}/${path}`))
 
@@ -75,7 +80,7 @@ describe('the phone app through native HTTP', () => {
     await dialog(page).getByText('已送交').waitFor({ timeout: 20000 })
     // the form's draft was kept in the app's own files, and is gone once sent
     expect(device.calls.some((c) => c.pluginId === 'Filesystem' && c.methodName === 'writeFile')).toBe(true)
-    await expect.poll(() => [...device.files.keys()].filter((f) => f.includes('/files/drafts/'))).toEqual([])
+    await expect.poll(() => formDrafts(device).map(([f]) => f)).toEqual([])
 
     const alarm = b.app.store.find('FIRE_ALARM_FOLLOW', {}).find((a) => a.ALARM_DESC === text)!
     expect(alarm).toBeTruthy()
@@ -92,6 +97,47 @@ describe('the phone app through native HTTP', () => {
     expect(parts).toEqual(['scene-1.png', 'scene-2.png'].map((f) => ['SERV_ID', 'DATA_ID', 'FILE_CAT', 'FILE_SORT', f]))
     expect(b.refused).toEqual([])
     await close()
+  })
+
+  it('an alarm typed with two album pictures outlives the app being ended: restored from the app\'s own files and sent', async () => {
+    const phone = await b.newPhone({ position: AT_WEST_LAKE })
+    const { device } = phone
+    const cache = ['/data/user/0/com.tarvisk.fire/cache/garage-1.png', '/data/user/0/com.tarvisk.fire/cache/garage-2.png']
+    for (const path of cache) device.addPicture(path, { type: 'image/png', bytes: PHOTO })
+    let page = phone.page
+    await b.signIn(page, 'zhihui')
+    await raiseFromMap(page)
+    const text = '文二路 18 号地下车库冒烟，疑似电动车起火'
+    await screen(page, 'pages/location/confirm').getByRole('textbox', { name: '火灾描述' }).fill(text)
+    await screen(page, 'pages/location/confirm').getByRole('button', { name: '添加图片' }).tap()
+    await page.getByRole('button', { name: '从相册选择' }).tap()
+    const drafts = () => formDrafts(device)
+    await expect.poll(() => drafts().filter(([f]) => f.includes('/drafts/pictures/')).length).toBe(2)
+    await expect.poll(() => drafts().some(([f, d]) => f.endsWith('.json') && d.bytes.toString('utf8').includes(text))).toBe(true)
+
+    // the system ends the app in the background and clears the camera's cache
+    for (const path of cache) device.files.delete(path)
+    page = await phone.restart()
+    await page.getByRole('tab', { name: '定位' }).waitFor()
+    await raiseFromMap(page)
+    const form = screen(page, 'pages/location/confirm')
+    await dialog(page).filter({ hasText: '恢复上次未提交的内容？' }).getByRole('button', { name: '恢复' }).tap()
+    await expect.poll(() => form.getByRole('textbox', { name: '火灾描述' }).inputValue()).toBe(text)
+    await expect.poll(() => form.locator('.photo-box__item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
+    await b.shot(page, 'bridge-draft-restored')
+    await form.getByRole('button', { name: '提报' }).tap()
+    await dialog(page).getByText('已送交').waitFor({ timeout: 20000 })
+
+    const alarm = b.app.store.find('FIRE_ALARM_FOLLOW', {}).find((a) => a.ALARM_DESC === text)!
+    const files = b.app.store.find('SY_COMM_FILE', { SERV_ID: 'FIRE_ALARM_FOLLOW', DATA_ID: String(alarm._PK_), FILE_CAT: 'ALARM_PHOTO' })
+    expect(files).toHaveLength(2)
+    for (const f of files) {
+      const res = await fetch(`http://127.0.0.1:${(b.app.server.address() as { port: number }).port}/file/${f.FILE_ID}`)
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(PHOTO)
+    }
+    await expect.poll(() => drafts()).toEqual([])
+    expect(b.refused).toEqual([])
+    await phone.close()
   })
 
   it('plays a trip back and steers the camera: the local page asks through the app, the video server is plain http', async () => {

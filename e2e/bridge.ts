@@ -49,6 +49,8 @@ function buildPhone(): void {
 export interface Phone {
   page: Page
   device: Device
+  /** The system ends the app and the user starts it again: the same phone, its stores and files. */
+  restart(): Promise<Page>
   close(): Promise<void>
 }
 
@@ -150,15 +152,27 @@ export async function startBridge(): Promise<Bridge> {
         const u = new URL(route.request().url())
         return u.origin === SERVER_URL ? local(route, u, device) : outside(route)
       })
-      const page = await ctx.newPage()
-      device.attach(page)
-      page.on('pageerror', (e) => errors.push(String(e)))
-      page.on('console', (m) => {
-        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text())
-      })
-      await page.goto(`${SERVER_URL}/`)
-      await page.locator('.app-page').first().waitFor()
-      const phone: Phone = { page, device, close: () => ctx.close() }
+      const start = async () => {
+        const page = await ctx.newPage()
+        device.attach(page)
+        page.on('pageerror', (e) => errors.push(String(e)))
+        page.on('console', (m) => {
+          if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text())
+        })
+        await page.goto(`${SERVER_URL}/`)
+        await page.locator('.app-page').first().waitFor()
+        return page
+      }
+      const phone: Phone = {
+        page: await start(),
+        device,
+        async restart() {
+          await phone.page.close()
+          phone.page = await start()
+          return phone.page
+        },
+        close: () => ctx.close(),
+      }
       phones.add(phone)
       return phone
     },

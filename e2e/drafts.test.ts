@@ -198,3 +198,32 @@ describe('drafts that survive a restart', () => {
     await broken.context().close()
   })
 })
+
+describe('the map at a start without its service', () => {
+  it('shows the vehicles of the last load, marked with its time, until a load completes', async () => {
+    const page = await h.newPage()
+    await h.signIn(page, 'zhixing')
+    const map = screen(page, 'pages/location/index').locator('.map-view')
+    await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).not.toBe('0')
+    const count = await map.getAttribute('data-marker-count')
+    await expect.poll(() => kept(page)).toEqual([expect.objectContaining({ key: 'U1101/map:vehicles' })])
+
+    // the app opens again where the services cannot be reached
+    const ctx = page.context()
+    await ctx.route(/\.do(\?|$)/, (route) => route.abort('internetdisconnected'))
+    await page.close()
+    const again = await ctx.newPage()
+    await again.goto(h.url)
+    const label = screen(again, 'pages/location/index').getByRole('status')
+    await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^离线数据，时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const offline = screen(again, 'pages/location/index').locator('.map-view')
+    await expect.poll(() => offline.getAttribute('data-marker-count')).toBe(count)
+    await h.shot(again, 'map-offline')
+
+    await ctx.unroute(/\.do(\?|$)/)
+    await screen(again, 'pages/location/index').getByRole('button', { name: '刷新' }).tap()
+    await expect.poll(() => label.count(), { timeout: 30000 }).toBe(0)
+    await expect.poll(() => offline.getAttribute('data-marker-count')).toBe(count)
+    await ctx.close()
+  })
+})

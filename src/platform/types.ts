@@ -199,6 +199,8 @@ export interface Platform {
   richText: RichTextApi
   /** forms' unsent input, kept between runs */
   drafts: DraftsApi
+  /** whether the device has a network, as far as it knows now */
+  online(): boolean
   /** runs after the current turn of the user-interface loop */
   nextTick(fn: () => void): void
 }

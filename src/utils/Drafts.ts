@@ -47,7 +47,8 @@ type StoredPhoto = Photo | (Omit<Photo, 'path'> & { local: number })
 const local = (p: Omit<Photo, 'path'>) => !p._PK_ && !p.FILE_ID
 const serial = (c: DraftContent) => JSON.stringify(c)
 
-function currentUser(): string {
+/** Whose drafts are kept now: the signed-in user's code. */
+export function draftUser(): string {
   return Utils.text(Utils.getUserCode()) || Utils.text(Utils.getCurrentUser().USER_CODE)
 }
 
@@ -72,7 +73,7 @@ const live = new Set<DraftKeeper>()
  * the way of typing or sending; when the device refuses, the user is told once.
  */
 export class DraftKeeper {
-  readonly user = currentUser()
+  readonly user = draftUser()
   private storeKey: string
   private armed = false
   private stopped = false
@@ -239,7 +240,7 @@ export class DraftKeeper {
 }
 
 /** At sign-out: every draft of the user goes, those of open forms too. */
-export async function removeDraftsOf(user = currentUser()): Promise<void> {
+export async function removeDraftsOf(user = draftUser()): Promise<void> {
   if (!user) return
   await Promise.all([...live].filter((k) => k.user === user).map((k) => k.stop()))
   const drafts = platform().drafts

@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import { platform, Screen, type Dict, type MapControl, type MapMarker, type PlatformError } from '@/platform'
+import { OfflineMap, offlineLabel } from '@/utils/OfflineMap'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { SharedData } from '@/utils/SharedData'
 import { Utils } from '@/utils/Utils'
@@ -98,9 +99,18 @@ export default class LocationScreen extends Screen {
     controls: [SEARCH_CONTROL],
     /** the loads running now, oldest first; the map shows how far the newest has come */
     loads: [] as LoadProgress[],
+    /** set while the vehicles shown are the device's copy of an earlier load: says when that was */
+    offline: '',
   })
+  /** a load has completed since the app started */
+  private loaded = false
+  private started = false
 
   override onShow(): void {
+    if (!this.started) {
+      this.started = true
+      if (!platform().online()) void this.showCopy()
+    }
     const car = SharedData.data.CAR_NUM
     if (filled(car)) {
       this.handOff(String(car))
@@ -144,6 +154,7 @@ export default class LocationScreen extends Screen {
     const keep = <T>(p: Promise<T>) => this.scope.keep(p)
     const progress: LoadProgress = reactive({ done: 0, total: null })
     this.state.loads.push(progress)
+    let completed = false
     try {
       const dept = await keep(ServiceApi.getDeptLoc())
       this.placeDept(dept)
@@ -186,12 +197,27 @@ export default class LocationScreen extends Screen {
       const pin = (): DeptPin => ({ id: list.length, latitude: d!.lat, longitude: d!.lon, iconPath: PIN_ICON })
       this.state.markers = markRaw(d ? [pin(), ...list] : list)
       this.state.allMarker = markRaw(d ? [pin(), ...copies] : copies)
+      completed = this.loaded = true
+      this.state.offline = ''
+      OfflineMap.keep(this.state.allMarker, Date.now())
     } catch {
       // abandoned: the previous markers stay; the transport has shown any service message
     } finally {
       const at = this.state.loads.indexOf(progress)
       if (at >= 0) this.state.loads.splice(at, 1)
+      // with nothing loaded since the start, the last vehicles kept on the device are better than none
+      if (!completed && !this.loaded) void this.showCopy()
     }
+  }
+
+  /** The vehicles of the last load before this start, marked with its time, until a load completes. */
+  private async showCopy(): Promise<void> {
+    const shown = this.state.markers
+    const copy = await this.scope.keep(OfflineMap.read())
+    // a load or a hand-off has set the map meanwhile
+    if (!copy || this.loaded || shown.length || this.state.markers !== shown) return
+    this.state.markers = markRaw(copy.markers as LocationMarker[])
+    this.state.offline = offlineLabel(copy.time)
   }
 
   /** The newest running load's progress, or null when none runs. */
@@ -226,6 +252,7 @@ export default class LocationScreen extends Screen {
   private handOff(carNum: string): void {
     const matches = this.state.allMarker.filter((m) => filled((m as Dict).NUM) && String((m as Dict).NUM) === carNum)
     this.state.markers = markRaw(clone(matches))
+    this.state.offline = ''
     if (matches.length) {
       const first = matches[0]
       if (!filled(first.latitude) || !filled(first.longitude)) toast('车辆定位信息为空')

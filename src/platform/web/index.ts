@@ -16,7 +16,7 @@ import { geocoder, webPlace } from './place'
 import { webPhone } from './phone'
 import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
-import { watchNetwork } from './network'
+import { network, watchNetwork } from './network'
 import { listenStream, onBannerTap } from './pushStream'
 import { draftsOver, indexedDbBackend } from './drafts'
 
@@ -118,6 +118,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     richText: webRichText,
     // opened on first use; the phone keeps the pictures as files of its own
     drafts: draftsOver(() => (native ? import('./draftFiles').then((m) => m.fileBackend()) : indexedDbBackend())),
+    online: () => network.online,
     nextTick: (fn) => setTimeout(fn, 0),
   }
 }
