@@ -20,7 +20,8 @@ export interface ServerFigures {
   seedMs: number
   /** the first pull of the state list, nothing kept yet */
   coldStateMs: number
-  mixed: { page: Latency; cityPage: Latency; small: Latency; state: Latency; tree: Latency; loopMaxMs: number }
+  /** pages and lists pulled by the clients; `probePage` and `small` timed by a probe beside them */
+  mixed: { page: Latency; cityPage: Latency; probePage: Latency; small: Latency; state: Latency; tree: Latency; loopMaxMs: number }
   /** ten clients pulling the state list, and a paged query and a small request beside them */
   stateFlood: { page: Latency; small: Latency; state: Latency; loopMaxMs: number }
 }
@@ -67,57 +68,63 @@ export async function benchServer(alarmCounts: number[], fleet: number, clients:
       const page = (t: string, n: number) => post('FIRE_ALARM_FOLLOW.query.do', { _query_param: '[]', data: JSON.stringify({ _PAGE_: { _NOPAGE_: false, NOWPAGE: n, SHOWNUM: 10 } }) }, t)
       const state = () => post('ADAS_DEVICE_REAL_SERV.real.do', { vehicleIds: '' }, city)
       const tree = () => post('ADAS_CAR_MANAGE.appCarTree.do', { SEARCH_CODE: '' }, city)
-      const small = () => post('ADAS_USER_OTHER.getDeptLoc.do', {}, stations[0])
 
       const cold = await state()
       // warm the lists once, as a running service would be
       await Promise.all([tree(), page(city, 1), page(stations[0], 1)])
 
-      /** Runs loops until the time is up; each loop keeps one request in flight. */
-      const run = async (loops: (() => Promise<number>)[]): Promise<number> => {
+      /** A probe in a process of its own, timing one kind of request while the loads run. */
+      const probe = async (kind: 'small' | 'page', t: string) => {
+        const child = fork('bench/serverProbe.ts', [host.url, t, kind], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+        await once(child, 'message')
+        return async () => {
+          const times = once(child, 'message').then(([m]) => m as number[])
+          child.send('stop')
+          return times
+        }
+      }
+      /** Runs loops until the time is up, each keeping one request in flight, with the two probes beside them. */
+      const run = async (loops: (() => Promise<number>)[], probeToken: string): Promise<{ loopMaxMs: number; small: number[]; page: number[] }> => {
+        const stops = [await probe('small', probeToken), await probe('page', probeToken)]
         const end = performance.now() + durationMs
         await ask(host.child, 'delay')
         await Promise.all(loops.map(async (loop) => {
           while (performance.now() < end) await loop()
         }))
-        return (await ask<{ maxMs: number }>(host.child, 'delay')).maxMs
+        const loopMaxMs = (await ask<{ maxMs: number }>(host.child, 'delay')).maxMs
+        const [small, page] = await Promise.all(stops.map((stop) => stop()))
+        return { loopMaxMs, small, page }
       }
       const timed = (list: number[], fn: () => Promise<{ ms: number }>) => async () => {
         const { ms } = await fn()
         list.push(ms)
         return ms
       }
-      const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
       let k = 0
-      const pages: number[] = [], cityPages: number[] = [], smalls: number[] = [], states: number[] = [], trees: number[] = []
+      const pages: number[] = [], cityPages: number[] = [], states: number[] = [], trees: number[] = []
       const pick = () => stations[k++ % stations.length]
       const heavy = Math.max(1, Math.floor(clients / 4))
-      const mixedLoop = [
+      const mixed = await run([
         ...Array.from({ length: heavy }, () => timed(pages, () => page(pick(), 1 + (k % 5)))),
         ...Array.from({ length: heavy }, () => timed(cityPages, () => page(city, 1 + (k % 5)))),
         ...Array.from({ length: heavy }, () => timed(states, state)),
         ...Array.from({ length: Math.max(1, clients - 3 * heavy) }, () => timed(trees, tree)),
-        async () => { await pause(20); return timed(smalls, small)() },
-      ]
-      const mixedMax = await run(mixedLoop)
+      ], stations[1])
 
-      const fPages: number[] = [], fSmalls: number[] = [], fStates: number[] = []
-      const floodMax = await run([
-        ...Array.from({ length: 10 }, () => timed(fStates, state)),
-        async () => { await pause(20); return timed(fPages, () => page(pick(), 1))() },
-        async () => { await pause(20); return timed(fSmalls, small)() },
-      ])
+      const fStates: number[] = []
+      const flood = await run(Array.from({ length: 10 }, () => timed(fStates, state)), stations[1])
       out.push({
         alarms,
         fleet,
         seedMs: host.seedMs,
         coldStateMs: cold.ms,
-        mixed: { page: latency(pages), cityPage: latency(cityPages), small: latency(smalls), state: latency(states), tree: latency(trees), loopMaxMs: mixedMax },
-        stateFlood: { page: latency(fPages), small: latency(fSmalls), state: latency(fStates), loopMaxMs: floodMax },
+        mixed: { page: latency(pages), cityPage: latency(cityPages), probePage: latency(mixed.page), small: latency(mixed.small), state: latency(states), tree: latency(trees), loopMaxMs: mixed.loopMaxMs },
+        stateFlood: { page: latency(flood.page), small: latency(flood.small), state: latency(fStates), loopMaxMs: flood.loopMaxMs },
       })
     } finally {
-      await ask(host.child, 'stop').catch(() => undefined)
-      host.child.kill()
+      const gone = once(host.child, 'exit')
+      host.child.send('stop')
+      await gone
     }
   }
   return out
@@ -128,7 +135,7 @@ export function printServer(figures: ServerFigures[], clients: number, durationM
   console.log(`\nServer under concurrent clients (${clients} clients, ${durationMs / 1000} s each; ms p50 / p95 / max (requests); goal: alarm page ≤ 50, small request ≤ 50)`)
   for (const x of figures) {
     console.log(`\n  ${x.alarms} alarms, ${x.fleet} vehicles (seeded in ${(x.seedMs / 1000).toFixed(1)} s); first state list ${x.coldStateMs.toFixed(0)} ms`)
-    console.log(`    mixed: station alarm page ${f(x.mixed.page)}; city alarm page ${f(x.mixed.cityPage)}`)
+    console.log(`    mixed: station alarm page ${f(x.mixed.page)}; city alarm page ${f(x.mixed.cityPage)}; probe's alarm page ${f(x.mixed.probePage)}`)
     console.log(`           state list ${f(x.mixed.state)}; tree ${f(x.mixed.tree)}`)
     console.log(`           small request ${f(x.mixed.small)}; longest event-loop stall ${x.mixed.loopMaxMs.toFixed(1)} ms`)
     console.log(`    10 clients on the state list: state list ${f(x.stateFlood.state)}; alarm page beside them ${f(x.stateFlood.page)}`)
