@@ -106,6 +106,11 @@ export interface ServerOptions {
   timeZone?: string
   /** Bytes of pictures one user may upload in a day (default 500 MB). */
   uploadQuotaBytes?: number
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies in front of the service: their X-Forwarded-For
+   * names the client; from anyone else it is ignored. Default none.
+   */
+  trustedProxies?: string[]
 }
 
 declare module 'fastify' {
@@ -178,7 +183,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const pushHub = new PushHub()
   registerPushEndpoints(registry, pushHub)
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
+  // Behind a reverse proxy its address is the client's only through the proxies named here.
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false })
   app.decorate('store', store)
   app.decorate('registry', registry)
   app.addHook('onClose', async () => store.close())
@@ -232,13 +238,16 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     return undefined
   }
   const signedIn = (req: FastifyRequest, allowQuery: boolean) => {
-    const session = store.session(tokenOf(req, allowQuery))
+    const session = store.session(tokenOf(req, allowQuery), req.ip)
     const user = session ? store.user(session.userCode) : undefined
     return session && user ? { session, user } : undefined
   }
 
   const captchaKey = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store')
+    const device = req.headers['x-device-name']
+    // the phone shows its sign-in form: a sign-out it was asked to confirm was confirmed
+    if (!tokenOf(req, false) && typeof device === 'string') store.signInFormShown(device, req.ip)
     return { key: captchas.create(req.ip), _MSG_: 'OK,' }
   }
   app.post('/captcha', captchaKey)

@@ -1,12 +1,11 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { createCipheriv, createDecipheriv, randomBytes, randomInt } from 'node:crypto'
 import { ServiceError } from './errors'
 import { encodePng } from './png'
 
 /**
- * Captchas: a random key per picture, a random text per key, kept 5 minutes and good for one
- * sign-in attempt. The picture is a PNG drawn from hand-made stroke glyphs, each one turned,
- * slanted and placed at random, the whole warped, crossed by strokes and sprinkled with dots, so
- * that nothing in the file names a character.
+ * Captchas: a random text per key, good for 5 minutes and one sign-in attempt. The picture is a
+ * PNG drawn from hand-made stroke glyphs, each one turned, slanted and placed at random, the whole
+ * warped, crossed by strokes and sprinkled with dots, so that nothing in the file names a character.
  */
 
 const TTL_MS = 5 * 60 * 1000
@@ -43,30 +42,30 @@ export const GLYPHS: Record<string, string> = {
 export const WIDTH = 100
 export const HEIGHT = 36
 
-const MAX_KEPT = 20_000
-/** Live keys of one client address; a new one ends its oldest. */
-const PER_ADDRESS = 10
+/** Addresses whose creation rate is remembered; the idle ones are forgotten first. */
+const MAX_ADDRESSES = 50_000
+/** Used keys remembered until they expire: more than any sign-in rate can use in their lifetime. */
+const MAX_USED = 200_000
 /** Creations of one address: a burst, then one every `refillMs`. */
 export interface CaptchaLimit {
   burst: number
   refillMs: number
 }
-const LIMIT: CaptchaLimit = { burst: 30, refillMs: 2000 }
-
-interface Entry {
-  text: string
-  expires: number
-  address: string
-}
+const LIMIT: CaptchaLimit = { burst: 60, refillMs: 1000 }
 
 interface Bucket {
   tokens: number
   at: number
-  keys: string[]
 }
 
+/**
+ * Captchas that a flood cannot expire: the key itself carries the text and its expiry, sealed with
+ * a key of this run (AES-256-GCM), so nothing is kept per captcha and no request can evict
+ * another's. A key is good for one sign-in attempt: used keys are remembered until they expire.
+ */
 export class CaptchaStore {
-  private readonly kept = new Map<string, Entry>()
+  private readonly secret = randomBytes(32)
+  private readonly used = new Map<string, number>()
   private readonly buckets = new Map<string, Bucket>()
 
   constructor(
@@ -75,50 +74,70 @@ export class CaptchaStore {
     private readonly limit: CaptchaLimit = LIMIT,
   ) {}
 
-  /**
-   * A new key with a fresh text, for a client address. Too many from one address are refused, and
-   * a full store refuses new keys rather than dropping the live keys of others.
-   */
+  /** A new key with a fresh text, for a client address; too many from one address are refused. */
   create(address = ''): string {
     const now = this.now()
     const { burst, refillMs } = this.limit
-    const b = this.buckets.get(address) ?? { tokens: burst, at: now, keys: [] }
+    const b = this.buckets.get(address) ?? { tokens: burst, at: now }
     b.tokens = Math.min(burst, b.tokens + (now - b.at) / refillMs)
     b.at = now
     if (b.tokens < 1) throw new ServiceError('验证码请求过于频繁，请稍后再试')
-    if (this.kept.size >= MAX_KEPT) this.prune(now)
-    if (this.kept.size >= MAX_KEPT) throw new ServiceError('验证码请求过于频繁，请稍后再试')
     b.tokens--
-    b.keys = b.keys.filter((k) => this.kept.has(k))
-    while (b.keys.length >= PER_ADDRESS) this.kept.delete(b.keys.shift()!)
-    const key = randomBytes(16).toString('hex')
+    this.buckets.delete(address)
+    this.buckets.set(address, b)
+    if (this.buckets.size > MAX_ADDRESSES) this.forgetBuckets(now)
     let text = this.fixed ?? ''
     if (!text) for (let i = 0; i < LENGTH; i++) text += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
-    this.kept.set(key, { text, expires: now + TTL_MS, address })
-    b.keys.push(key)
-    this.buckets.set(address, b)
-    return key
+    const iv = randomBytes(12)
+    const c = createCipheriv('aes-256-gcm', this.secret, iv)
+    const sealed = Buffer.concat([c.update(`${now + TTL_MS}.${text}`, 'utf8'), c.final()])
+    return Buffer.concat([iv, sealed, c.getAuthTag()]).toString('base64url')
+  }
+
+  private open(key: string): { id: string; text: string; expires: number } | undefined {
+    if (typeof key !== 'string' || key.length > 200) return undefined
+    const raw = Buffer.from(key, 'base64url')
+    if (raw.length < 12 + 16 + 3) return undefined
+    try {
+      const d = createDecipheriv('aes-256-gcm', this.secret, raw.subarray(0, 12))
+      d.setAuthTag(raw.subarray(raw.length - 16))
+      const plain = Buffer.concat([d.update(raw.subarray(12, raw.length - 16)), d.final()]).toString('utf8')
+      const dot = plain.indexOf('.')
+      const expires = Number(plain.slice(0, dot))
+      return { id: raw.subarray(0, 12).toString('hex'), text: plain.slice(dot + 1), expires }
+    } catch {
+      return undefined
+    }
   }
 
   /** The text of a live key, for drawing. */
   peek(key: string): string | undefined {
-    const e = this.kept.get(key)
-    if (!e || e.expires < this.now()) return undefined
-    return e.text
+    const e = this.open(key)
+    return e && e.expires >= this.now() && !this.used.has(e.id) ? e.text : undefined
   }
 
-  /** Uses a key up, whatever the outcome: 'ok', 'wrong', or 'expired' for an unknown or old key. */
+  /** Uses a key up, whatever the outcome: 'ok', 'wrong', or 'expired' for an unknown, old or used key. */
   consume(key: string, typed: string): 'ok' | 'wrong' | 'expired' {
-    const e = this.kept.get(key)
-    this.kept.delete(key)
-    if (!e || e.expires < this.now()) return 'expired'
+    const now = this.now()
+    const e = this.open(key)
+    if (!e || e.expires < now || this.used.has(e.id)) return 'expired'
+    if (this.used.size >= MAX_USED) this.forgetUsed(now)
+    // more live attempts than any sign-in rate allows: refuse rather than forget a used key
+    if (this.used.size >= MAX_USED) return 'expired'
+    this.used.set(e.id, e.expires)
     return typed.trim().toUpperCase() === e.text.toUpperCase() ? 'ok' : 'wrong'
   }
 
-  private prune(now: number): void {
-    for (const [k, e] of this.kept) if (e.expires < now) this.kept.delete(k)
+  private forgetUsed(now: number): void {
+    for (const [id, expires] of this.used) if (expires < now) this.used.delete(id)
+  }
+
+  private forgetBuckets(now: number): void {
     const { burst, refillMs } = this.limit
-    for (const [a, b] of this.buckets) if (b.tokens + (now - b.at) / refillMs >= burst && !b.keys.some((k) => this.kept.has(k))) this.buckets.delete(a)
+    for (const [a, b] of this.buckets) {
+      if (this.buckets.size <= MAX_ADDRESSES) break
+      if (b.tokens + (now - b.at) / refillMs >= burst) this.buckets.delete(a)
+    }
   }
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { createServer } from './app'
 import { DEMO_ACCOUNTS } from './seed'
 import { createVideoServer } from './video'
@@ -48,6 +49,16 @@ const accounts = {
 if (captchaFixed) console.warn('警告：CAPTCHA_FIXED 已设置，所有验证码都是同一个值，只能用于测试。')
 
 const uploadQuotaMb = setting('UPLOAD_QUOTA_MB', 500, 1, 1_000_000)
+// Reverse proxies whose X-Forwarded-For names the client (deploy/'s nginx sets it).
+const trustedProxies = (process.env.TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+for (const a of trustedProxies) {
+  const [ip, bits, extra] = a.split('/')
+  const v = isIP(ip)
+  if (!v || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128)))) {
+    console.error(`TRUSTED_PROXIES 应为逗号分隔的地址或网段，例如 127.0.0.1,10.0.0.0/8（${a} 不是）`)
+    process.exit(1)
+  }
+}
 
 const app = await createServer({
   dbPath: process.env.DB_PATH ?? '.data/app.db',
@@ -58,6 +69,7 @@ const app = await createServer({
   tripPoints,
   timeZone,
   uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
+  trustedProxies,
   // none by default, like the real services; a development server (npm run dev) is named here
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
   accounts,
@@ -67,7 +79,7 @@ const videoHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.inclu
 passVideoCommands(app, `http://${videoHost}:${videoPort}`)
 await app.listen({ port, host })
 // The app is built with the same two variables, so one setting serves both ends.
-const video = createVideoServer({ account: process.env.VITE_NV_ACCOUNT ?? '', password: process.env.VITE_NV_PASSWORD ?? '' })
+const video = createVideoServer({ account: process.env.VITE_NV_ACCOUNT ?? '', password: process.env.VITE_NV_PASSWORD ?? '', trustedProxies })
 try {
   await video.app.listen({ port: videoPort, host })
 } catch (e) {

@@ -37,6 +37,8 @@ export class PushHub {
   private readonly recent = new Map<string, Sent[]>()
   private readonly listeners = new Map<string, Set<Listener>>()
   private readonly ends = new Set<() => void>()
+  /** The open streams of each session, by its token hash. */
+  private readonly bySession = new Map<string, Set<() => void>>()
 
   issue(userCode: string, tokenHash: string): string {
     const now = Date.now()
@@ -75,10 +77,22 @@ export class PushHub {
     return () => set.delete(listener)
   }
 
-  /** Ends a stream when the server closes. */
-  onClose(end: () => void): () => void {
+  /** Ends a stream when the server closes, or when its session ends. */
+  onClose(end: () => void, tokenHash: string): () => void {
     this.ends.add(end)
-    return () => this.ends.delete(end)
+    const mine = this.bySession.get(tokenHash) ?? new Set()
+    mine.add(end)
+    this.bySession.set(tokenHash, mine)
+    return () => {
+      this.ends.delete(end)
+      mine.delete(end)
+      if (!mine.size) this.bySession.delete(tokenHash)
+    }
+  }
+
+  /** Ends the streams of sessions that ended (a sign-out, a password change, an expiry). */
+  sessionsEnded(tokenHashes: string[]): void {
+    for (const h of tokenHashes) for (const end of [...(this.bySession.get(h) ?? [])]) end()
   }
 
   closeAll(): void {
@@ -109,6 +123,7 @@ export function registerPushRoutes(app: FastifyInstance, store: Store, hub: Push
     })
   })
   app.addHook('preClose', async () => hub.closeAll())
+  store.onSessionsEnd((hashes) => hub.sessionsEnded(hashes))
 
   app.get<{ Querystring: Record<string, string> }>('/push/stream', async (req, reply) => {
     const ticket = hub.redeem(typeof req.query.ticket === 'string' ? req.query.ticket : '')
@@ -142,12 +157,12 @@ export function registerPushRoutes(app: FastifyInstance, store: Store, hub: Push
     const off = hub.subscribe(ticket.userCode, after, (id, data) => {
       res.write(`id: ${id}\nevent: push\ndata: ${data}\n\n`)
     })
-    // A signed-out session's stream ends at the next beat.
+    // A session that ended for want of use (its sign-out's grace over) is found at the next beat.
     const beat = setInterval(() => {
       if (!store.hasSession(ticket.tokenHash)) end()
       else res.write(': beat\n\n')
     }, HEARTBEAT_MS)
-    const offClose = hub.onClose(end)
+    const offClose = hub.onClose(end, ticket.tokenHash)
     req.raw.on('close', end)
   })
 }

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { SignInGuard, type SignInLimits } from './signin'
 
 /**
  * The substitute video server's command interface: sign-in for a session id, and pan-tilt-zoom
@@ -18,6 +19,10 @@ export interface VideoCommand {
 export interface VideoServerOptions {
   account: string
   password: string
+  /** Reverse proxies whose X-Forwarded-For names the client, besides this machine (the main service passes the browser's commands on). */
+  trustedProxies?: string[]
+  /** Failures of one account, and of one address, before each waits (tests set less). */
+  limits?: SignInLimits
 }
 
 export interface VideoServer {
@@ -40,7 +45,9 @@ function param(req: FastifyRequest, name: string): string {
 }
 
 export function createVideoServer(opts: VideoServerOptions): VideoServer {
-  const app = Fastify({ logger: false })
+  const app = Fastify({ logger: false, trustProxy: ['loopback', ...(opts.trustedProxies ?? [])] })
+  // guesses are limited as at the main service's sign-in: per account, and per address
+  const guard = new SignInGuard(Date.now, opts.limits)
   const sessions = new Set<string>()
   const commands: VideoCommand[] = []
 
@@ -55,9 +62,17 @@ export function createVideoServer(opts: VideoServerOptions): VideoServer {
     method: ['GET', 'POST'],
     url: '/StandardApiAction_login.action',
     handler: async (req) => {
-      if (!same(param(req, 'account'), opts.account) || !same(param(req, 'password'), opts.password)) {
+      const account = param(req, 'account')
+      try {
+        guard.check(account, req.ip)
+      } catch (e) {
+        return { result: 2, message: (e as Error).message }
+      }
+      if (!same(account, opts.account) || !same(param(req, 'password'), opts.password)) {
+        guard.failed(account, req.ip)
         return { result: 2, message: '用户名或密码错误' }
       }
+      guard.succeeded(account)
       if (sessions.size >= SESSION_LIMIT) sessions.delete(sessions.values().next().value as string)
       const jsession = randomBytes(16).toString('hex')
       sessions.add(jsession)

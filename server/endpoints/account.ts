@@ -37,17 +37,19 @@ export function registerAccount(reg: Registry, captchas: CaptchaStore, signIns: 
   reg.main.addPublic('SY_ORG_LOGIN.login.do', async ({ params, store, request }) => {
     const check = captchas.consume(text(params, 'captchaKey'), text(params, 'captcha'))
     const login = text(params, 'loginName')
-    // After 5 wrong passwords in a row, this account from this address waits (and is told how long).
+    // An account that failed too often, from anywhere, waits (and is told how long); so does an
+    // address that failed too often at any accounts.
     signIns.check(login, request.ip)
     if (check === 'expired') throw new ServiceError('验证码已过期，请刷新')
     if (check === 'wrong') throw new ServiceError('验证码错误')
-    const user = await store.checkPassword(login, text(params, 'password'))
+    // the hashing takes turns by address: a flood from some waits behind itself
+    const user = await store.checkPassword(login, text(params, 'password'), request.ip)
     if (!user) {
       signIns.failed(login, request.ip)
       throw new ServiceError('用户名或密码错误')
     }
-    signIns.succeeded(login, request.ip)
-    const token = store.createSession(user.USER_CODE, device(request.headers))
+    signIns.succeeded(login)
+    const token = store.createSession(user.USER_CODE, device(request.headers), request.ip)
     return { USER_TOKEN: token, USER_CODE: user.USER_CODE, ORG_VARS: orgVars(user), _MSG_: 'OK,' }
   })
 
@@ -64,14 +66,15 @@ export function registerAccount(reg: Registry, captchas: CaptchaStore, signIns: 
     return { _MSG_: 'OK,' }
   })
 
-  // Sent before the user confirms the sign-out; a cancelled one must keep working (see flagLogout).
+  // Sent before the user confirms the sign-out; a cancelled one must keep working, a confirmed one
+  // ends on the service once its grace is over unused (see flagLogout).
   reg.main.add('ADAS_USER_OTHER.appLogout.do', ({ store, user, session, request }) => {
     store.recordLoginState(user.USER_CODE, 'logout', device(request.headers))
     store.flagLogout(session)
     return { _MSG_: 'OK,' }
   })
 
-  reg.main.add('SY_ORG_USER_PASSWD.saveInfo.do', async ({ params, store, user, session }) => {
+  reg.main.add('SY_ORG_USER_PASSWD.saveInfo.do', async ({ params, store, user, session, request }) => {
     const oldPw = text(params, 'OLD_PASSWORD')
     const newPw = text(params, 'USER_PASSWORD')
     const pk = text(params, '_PK_')
@@ -79,11 +82,10 @@ export function registerAccount(reg: Registry, captchas: CaptchaStore, signIns: 
     if (newPw === '') throw new ServiceError('请输入新密码')
     if (newPw !== text(params, 'CONFRIM_PASSWORD')) throw new ServiceError('两次密码不一致')
     if (newPw.length < 6) throw new ServiceError('新密码至少 6 位')
-    if (!(await store.checkPasswordOf(user.USER_CODE, oldPw))) throw new ServiceError('原始密码错误')
+    if (!(await store.checkPasswordOf(user.USER_CODE, oldPw, request.ip))) throw new ServiceError('原始密码错误')
     await store.setPassword(user.USER_CODE, newPw)
-    // Other phones must sign in again; this one ends its session itself after the dialog.
-    store.endUserSessions(user.USER_CODE, session)
-    store.flagLogout(session)
+    // Every session ends: the others at once, this one after the phone's dialog.
+    store.endAfterPasswordChange(user.USER_CODE, session)
     return { _MSG_: 'OK,' }
   })
 }

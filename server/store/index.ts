@@ -57,13 +57,33 @@ function tokenHash(token: string): string {
 export const USER_SERV = 'SY_ORG_USER'
 export const DEPT_SERV = 'SY_ORG_DEPT'
 
-/** Flagged (signed-out) sessions that stay unused this long are dropped. */
-const LOGOUT_GRACE_MS = 24 * 3600 * 1000
 /**
- * A flagged session still used after this long was kept by its user (the sign-out cancelled).
- * Before that, use proves nothing: the phone keeps polling while its confirmation dialog is open.
+ * A signed-out session ends once it stays unused this long. The phone tells the service before it
+ * asks the user, and keeps polling (its badges, every 10 s) while the dialog is open and after a
+ * cancel; after a confirmation it sends nothing more with the token.
  */
+const LOGOUT_GRACE_MS = 90 * 1000
+/** A signed-out session still in use this long after the sign-out was kept by its user (the dialog cancelled). */
 const LOGOUT_CANCEL_MS = 2 * 60 * 1000
+/**
+ * The session that changed its password ends at the latest this long after (its dialog has only
+ * "confirm"); a sign-in form shown on the phone this long after a sign-out ends it at once.
+ */
+const PASSWORD_DIALOG_MS = 10 * 60 * 1000
+
+/** How a session marked by a sign-out or a password change ends; 'kept': the sign-out was cancelled. */
+type Ending = 'logout' | 'password' | 'kept'
+
+interface SessionRow {
+  token_hash: string
+  user_code: string
+  device: string
+  address: string
+  created_at: number
+  last_seen: number
+  logout_at: number | null
+  ending: Ending | null
+}
 
 export interface StoreOptions {
   /** scrypt cost: N = 2^cost (default 17). */
@@ -78,6 +98,7 @@ export interface StoreOptions {
 
 export class Store extends Records {
   private readonly messageListeners = new Set<(userCode: string, msg: Rec) => void>()
+  private readonly sessionEndListeners = new Set<(tokenHashes: string[]) => void>()
   /** Hashing, at most a few at once. */
   readonly passwords: Passwords
   private readonly sessionLifetimeMs: number
@@ -111,6 +132,7 @@ export class Store extends Records {
         last_seen  INTEGER NOT NULL,
         logout_at  INTEGER
       );
+      CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_code);
       CREATE TABLE IF NOT EXISTS login_states (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         user_code TEXT NOT NULL,
@@ -121,6 +143,9 @@ export class Store extends Records {
     `)
     const credCols = (this.db.prepare('PRAGMA table_info(credentials)').all() as { name: string }[]).map((c) => c.name)
     if (!credCols.includes('params')) this.db.exec(`ALTER TABLE credentials ADD COLUMN params TEXT NOT NULL DEFAULT '${LEGACY_PARAMS}'`)
+    const sessionCols = (this.db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name)
+    if (!sessionCols.includes('address')) this.db.exec("ALTER TABLE sessions ADD COLUMN address TEXT NOT NULL DEFAULT ''")
+    if (!sessionCols.includes('ending')) this.db.exec('ALTER TABLE sessions ADD COLUMN ending TEXT')
     this.tracks = new Tracks(this.db)
     this.defineService(USER_SERV, { visibility: 'all', indexed: ['DEPT_CODE'] })
     this.defineService(DEPT_SERV, { visibility: 'all' })
@@ -225,26 +250,26 @@ export class Store extends Records {
    * The user when the password is his; unknown accounts cost the same time as wrong passwords. A
    * hash of other parameters than today's is renewed on the way.
    */
-  async checkPassword(loginName: string, password: string): Promise<User | undefined> {
+  async checkPassword(loginName: string, password: string, asker = ''): Promise<User | undefined> {
     const row = this.sql('SELECT user_code, salt, hash, params FROM credentials WHERE login_name = ?').get(loginName) as
       | { user_code: string; salt: Buffer; hash: Buffer; params: string }
       | undefined
     if (!row) {
       this.dummyHash ??= await this.passwords.hash(randomBytes(12).toString('hex'))
-      await this.passwords.derive(password, this.dummyHash.salt, this.dummyHash.params)
+      await this.passwords.derive(password, this.dummyHash.salt, this.dummyHash.params, asker)
       return undefined
     }
-    const got = await this.passwords.derive(password, row.salt, row.params)
+    const got = await this.passwords.derive(password, row.salt, row.params, asker)
     if (got.length !== row.hash.length || !timingSafeEqual(got, row.hash)) return undefined
     if (row.params !== this.passwords.params) this.setHash(row.user_code, await this.passwords.hash(password))
     return this.user(row.user_code)
   }
 
-  async checkPasswordOf(userCode: string, password: string): Promise<boolean> {
+  async checkPasswordOf(userCode: string, password: string, asker = ''): Promise<boolean> {
     const row = this.sql('SELECT login_name FROM credentials WHERE user_code = ?').get(userCode) as
       | { login_name: string }
       | undefined
-    return row ? (await this.checkPassword(row.login_name, password)) !== undefined : false
+    return row ? (await this.checkPassword(row.login_name, password, asker)) !== undefined : false
   }
 
   /** The push client id of the user's phone. */
@@ -259,72 +284,115 @@ export class Store extends Records {
 
   // ---- sessions ---------------------------------------------------------------------------
 
-  /** A new random token for the user. Only its hash is kept. */
-  createSession(userCode: string, device: string): string {
+  /** Called with the token hashes of sessions that ended (push streams close with them). */
+  onSessionsEnd(listener: (tokenHashes: string[]) => void): () => void {
+    this.sessionEndListeners.add(listener)
+    return () => this.sessionEndListeners.delete(listener)
+  }
+
+  private ended(hashes: string[]): void {
+    if (!hashes.length) return
+    for (const l of this.sessionEndListeners) l(hashes)
+  }
+
+  private endWhere(where: string, ...args: unknown[]): void {
+    this.ended((this.sql(`DELETE FROM sessions WHERE ${where} RETURNING token_hash`).pluck().all(...args) as string[]))
+  }
+
+  /** A new random token for the user, signed in from `address`. Only its hash is kept. */
+  createSession(userCode: string, device: string, address = ''): string {
     const token = randomBytes(32).toString('base64url')
     const now = Date.now()
-    // Sessions signed out earlier (and not used since) end when the user signs in again.
+    // Sessions being signed out end when the user signs in again: a new sign-in revives none.
+    this.endWhere("user_code = ? AND logout_at IS NOT NULL AND coalesce(ending, '') <> 'kept'", userCode)
+    this.endWhere('created_at < ? OR last_seen < ?', now - this.sessionLifetimeMs, now - this.sessionIdleMs)
     this
-      .sql('DELETE FROM sessions WHERE logout_at IS NOT NULL AND (user_code = ? OR last_seen < ?)')
-      .run(userCode, now - LOGOUT_GRACE_MS)
-    this.sql('DELETE FROM sessions WHERE created_at < ? OR last_seen < ?').run(now - this.sessionLifetimeMs, now - this.sessionIdleMs)
-    this
-      .sql('INSERT INTO sessions (token_hash, user_code, device, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
-      .run(tokenHash(token), userCode, device.slice(0, 200), now, now)
+      .sql('INSERT INTO sessions (token_hash, user_code, device, address, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(tokenHash(token), userCode, device.slice(0, 200), address.slice(0, 64), now, now)
     // A user holds a bounded number: the oldest go.
-    this.sql(
-      'DELETE FROM sessions WHERE user_code = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_code = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
-    ).run(userCode, userCode, this.maxSessions)
+    this.endWhere(
+      'user_code = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_code = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+      userCode,
+      userCode,
+      this.maxSessions,
+    )
     return token
   }
 
   /**
-   * The session of a token, or undefined (also once it outlived its lifetime or idle time). Use
-   * well after a sign-out flag clears the flag.
+   * What a session's row says now: over (it outlived its lifetime, its idle time, or the grace of
+   * its sign-out), kept (used on well after a cancelled sign-out), or still as it is.
    */
-  session(token: string | undefined | null): Session | undefined {
+  private verdict(row: SessionRow, now: number): 'over' | 'kept' | 'on' {
+    if (now - row.created_at > this.sessionLifetimeMs || now - row.last_seen > this.sessionIdleMs) return 'over'
+    if (row.logout_at === null || row.ending === 'kept') return 'on'
+    if (row.ending === 'password') return now - row.last_seen > LOGOUT_GRACE_MS || now - row.logout_at > PASSWORD_DIALOG_MS ? 'over' : 'on'
+    if (now - row.last_seen > LOGOUT_GRACE_MS) return 'over'
+    return now - row.logout_at > LOGOUT_CANCEL_MS ? 'kept' : 'on'
+  }
+
+  private row(tokenHash: string): SessionRow | undefined {
+    return this.sql('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined
+  }
+
+  /**
+   * The session of a token, or undefined (also once it ended), used from `address`. A signed-out
+   * session's every use is noted: its grace counts from the last one.
+   */
+  session(token: string | undefined | null, address = ''): Session | undefined {
     if (!token || token.length > 200) return undefined
     const h = tokenHash(token)
-    const row = this.sql('SELECT user_code, device, created_at, last_seen, logout_at FROM sessions WHERE token_hash = ?').get(h) as
-      | { user_code: string; device: string; created_at: number; last_seen: number; logout_at: number | null }
-      | undefined
+    const row = this.row(h)
     if (!row) return undefined
     const now = Date.now()
-    const idle = row.logout_at !== null ? Math.min(LOGOUT_GRACE_MS, this.sessionIdleMs) : this.sessionIdleMs
-    if (now - row.created_at > this.sessionLifetimeMs || now - row.last_seen > idle) {
-      this.sql('DELETE FROM sessions WHERE token_hash = ?').run(h)
+    const v = this.verdict(row, now)
+    if (v === 'over') {
+      this.endWhere('token_hash = ?', h)
       return undefined
     }
-    const kept = row.logout_at !== null && now - row.logout_at > LOGOUT_CANCEL_MS
-    if (kept || now - row.last_seen > 60_000) {
+    if (v === 'kept' || (row.logout_at !== null && row.ending !== 'kept') || now - row.last_seen > 60_000 || row.address !== address) {
       this
-        .sql(`UPDATE sessions SET last_seen = ?${kept ? ', logout_at = NULL' : ''} WHERE token_hash = ?`)
-        .run(now, h)
+        .sql(`UPDATE sessions SET last_seen = ?, address = ?${v === 'kept' ? ", ending = 'kept'" : ''} WHERE token_hash = ?`)
+        .run(now, address.slice(0, 64), h)
     }
     return { userCode: row.user_code, device: row.device, tokenHash: h }
   }
 
-  /** Whether the session of this token hash still exists (not ended; a flagged one counts). */
+  /** Whether the session of this token hash goes on (a push stream asks; this is no use of it). */
   hasSession(tokenHash: string): boolean {
-    return !!this.sql('SELECT 1 FROM sessions WHERE token_hash = ?').get(tokenHash)
+    const row = this.row(tokenHash)
+    if (!row) return false
+    if (this.verdict(row, Date.now()) !== 'over') return true
+    this.endWhere('token_hash = ?', tokenHash)
+    return false
   }
 
   /**
    * Marks a session as signed out. The phone asks the user to confirm only after telling the
-   * service, and a cancelled sign-out must keep working, so the session is not ended here: it is
-   * dropped at the user's next sign-in, or after a day unused, unless the phone goes on using it.
+   * service, and a cancelled sign-out must keep working, so the session ends only once it stays
+   * unused for the grace (see LOGOUT_GRACE_MS), or when its phone shows the sign-in form again.
    */
   flagLogout(s: Session): void {
-    this.sql('UPDATE sessions SET logout_at = ? WHERE token_hash = ?').run(Date.now(), s.tokenHash)
+    this.sql("UPDATE sessions SET logout_at = ?, ending = 'logout' WHERE token_hash = ?").run(Date.now(), s.tokenHash)
+  }
+
+  /** After a password change: the session that made it ends after the phone's dialog, all others at once. */
+  endAfterPasswordChange(userCode: string, s: Session): void {
+    this.endWhere('user_code = ? AND token_hash <> ?', userCode, s.tokenHash)
+    this.sql("UPDATE sessions SET logout_at = ?, ending = 'password' WHERE token_hash = ?").run(Date.now(), s.tokenHash)
+  }
+
+  /**
+   * The phone asks for a captcha without a token: it shows the sign-in form, so a session of that
+   * device and address that was being signed out ended on the phone (its dialog confirmed).
+   */
+  signInFormShown(device: string, address: string): void {
+    if (device === '') return
+    this.endWhere('logout_at > ? AND device = ? AND address = ?', Date.now() - PASSWORD_DIALOG_MS, device.slice(0, 200), address.slice(0, 64))
   }
 
   endSession(s: Session): void {
-    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(s.tokenHash)
-  }
-
-  /** Ends every session of the user, except the given one. */
-  endUserSessions(userCode: string, except?: Session): void {
-    this.sql('DELETE FROM sessions WHERE user_code = ? AND token_hash <> ?').run(userCode, except?.tokenHash ?? '')
+    this.endWhere('token_hash = ?', s.tokenHash)
   }
 
   recordLoginState(userCode: string, kind: 'login' | 'logout', device: string): void {

@@ -46,27 +46,48 @@ describe('the captcha', () => {
     expect(body).not.toMatch(/<svg|<path|<text/)
   })
 
-  it('is refused to a flood from one address, and the flood leaves others their captchas', () => {
+  it('is refused to a flood from one address, and no flood expires a captcha already shown', () => {
     let now = 0
     const store = new CaptchaStore(undefined, () => now)
     const mine = store.create('10.1.1.1')
-    const flood = Array.from({ length: 30 }, () => store.create('10.6.6.6'))
+    // a neighbour behind the same address floods it
+    const neighbour = store.create('10.6.6.6')
+    const flood = Array.from({ length: 59 }, () => store.create('10.6.6.6'))
     expect(() => store.create('10.6.6.6')).toThrow('验证码请求过于频繁，请稍后再试')
-    // An address keeps at most 10 live ones: its own oldest go, nobody else's.
-    expect(flood.filter((k) => store.peek(k) !== undefined)).toHaveLength(10)
-    expect(store.peek(mine)).toBeDefined()
-    now += 2000
+    expect([mine, neighbour, ...flood].every((k) => store.peek(k) !== undefined)).toBe(true)
+    now += 1000
     expect(() => store.create('10.6.6.6')).not.toThrow()
     expect(store.consume(mine, store.peek(mine)!)).toBe('ok')
+  })
+
+  it.each([
+    ['used once already', (st: CaptchaStore, k: string) => (st.consume(k, 'x'), k)],
+    ['with one character changed', (_st: CaptchaStore, k: string) => `${k.slice(0, 20)}${k[20] === 'A' ? 'B' : 'A'}${k.slice(21)}`],
+    ['cut short', (_st: CaptchaStore, k: string) => k.slice(0, 30)],
+    ['of another run', () => new CaptchaStore('K7PX').create('1.1.1.1')],
+    ['not a key at all', () => "' OR 1=1 --"],
+  ])('is refused when %s', (_what, spoil) => {
+    const store = new CaptchaStore('K7PX')
+    const key = spoil(store, store.create('1.1.1.1'))
+    expect(store.peek(key)).toBeUndefined()
+    expect(store.consume(key, 'K7PX')).toBe('expired')
+  })
+
+  it('expires five minutes after it was drawn', () => {
+    let now = 0
+    const store = new CaptchaStore('K7PX', () => now)
+    const key = store.create('1.1.1.1')
+    now += 5 * 60_000 + 1
+    expect(store.consume(key, 'K7PX')).toBe('expired')
   })
 
   it('is refused over HTTP once one address asked too often', async () => {
     const fresh = await startServer()
     try {
       const answers = []
-      for (let i = 0; i < 31; i++) answers.push(await (await fetch(`${fresh.url}/captcha?createKey`, { method: 'POST' })).json())
-      expect(answers.slice(0, 30).every((a) => typeof a.key === 'string')).toBe(true)
-      expect(answers[30]).toEqual({ _MSG_: 'ERROR,验证码请求过于频繁，请稍后再试' })
+      for (let i = 0; i < 61; i++) answers.push(await (await fetch(`${fresh.url}/captcha?createKey`, { method: 'POST' })).json())
+      expect(answers.slice(0, 60).every((a) => typeof a.key === 'string')).toBe(true)
+      expect(answers[60]).toEqual({ _MSG_: 'ERROR,验证码请求过于频繁，请稍后再试' })
     } finally {
       await fresh.close()
     }
@@ -74,31 +95,39 @@ describe('the captcha', () => {
 })
 
 describe('password guessing', () => {
-  it('makes the 6th try after 5 wrong passwords wait, for that account only', async () => {
-    for (let i = 0; i < 5; i++) expect((await s.login('hejian', `guess-${i}`))._MSG_).toBe('ERROR,用户名或密码错误')
+  it('makes an account wait after 10 wrong passwords, from wherever they came, and spares the others', async () => {
+    for (let i = 0; i < 10; i++) expect((await s.login('hejian', `guess-${i}`))._MSG_).toBe('ERROR,用户名或密码错误')
     // Even the right password now waits, and the answer says how long.
     expect((await s.login('hejian'))._MSG_).toBe('ERROR,登录失败次数过多，请 30 秒后再试')
     expect((await s.login('mapeng'))._MSG_).toBe('OK,')
   })
 
-  it('waits longer after each further failure and starts afresh after a success', () => {
+  it('waits longer after each further failure, for the account or the address, and starts afresh after a success', () => {
     let now = 0
     const guard = new SignInGuard(() => now)
-    const tries = (n: number) => {
-      for (let i = 0; i < n; i++) guard.failed('u', '1.2.3.4')
+    const tries = (n: number, login = 'u', address = '1.2.3.4') => {
+      for (let i = 0; i < n; i++) guard.failed(login, address)
     }
-    tries(5)
-    expect(() => guard.check('u', '1.2.3.4')).toThrow('请 30 秒后再试')
-    expect(() => guard.check('u', '5.6.7.8')).not.toThrow()
+    tries(10)
+    // the account waits from every address
+    expect(() => guard.check('u', '5.6.7.8')).toThrow('请 30 秒后再试')
+    expect(() => guard.check('v', '5.6.7.8')).not.toThrow()
     now += 30_000
-    guard.check('u', '1.2.3.4')
-    tries(1)
+    guard.check('u', '5.6.7.8')
+    tries(1, 'u', '5.6.7.8')
     expect(() => guard.check('u', '1.2.3.4')).toThrow('请 60 秒后再试')
     now += 60_000
-    tries(4)
+    tries(4, 'u', '9.9.9.9')
     expect(() => guard.check('u', '1.2.3.4')).toThrow('请 15 分钟后再试')
-    guard.succeeded('u', '1.2.3.4')
-    expect(() => guard.check('u', '1.2.3.4')).not.toThrow()
+    guard.succeeded('u')
+    expect(() => guard.check('u', '7.7.7.7')).not.toThrow()
+    // an address failing at many accounts waits too, for any account; another address does not
+    for (let i = 0; i < 20; i++) guard.failed(`spray-${i}`, '6.6.6.6')
+    expect(() => guard.check('fresh', '6.6.6.6')).toThrow('请 30 秒后再试')
+    expect(() => guard.check('fresh', '6.6.6.7')).not.toThrow()
+    // an hour without failures forgets them
+    now += 3600_000 + 1
+    expect(() => guard.check('fresh', '6.6.6.6')).not.toThrow()
   })
 
   it('hashes at most a few at once and refuses a flood beyond the queue', async () => {
