@@ -1,4 +1,6 @@
 import { TROUBLE_TYPES } from './dicts'
+import { ServiceError } from './errors'
+import { bounded } from './limits'
 import { defineFiles } from './files'
 import type { Store } from './store'
 import { defineEquipAlarms } from './endpoints/equipAlarms'
@@ -8,6 +10,9 @@ import { CAR_SERV, defineVehicles } from './vehicles'
 import { defineWater } from './water'
 
 export { CONSULT_STATUS_NAMES }
+
+/** The longest fault description (characters). */
+export const MAX_FAULT_TEXT = 500
 
 /**
  * How each known service is ordered, scoped and saved (see `ServiceConfig`); services owned by
@@ -30,20 +35,26 @@ export function defineServices(store: Store): void {
     indexed: ['TROUBLE_STATUS', 'CAR_NUM'],
     saveable: true,
     fields: ['CAR_NUM', 'VIN', 'TROUBLE_TYPE', 'FAULT_DESCRIPTION'],
+    // the form's checks, in its order: a vehicle of the user's, a known fault type, a description
     beforeSave(rec, { user, isNew, store: s }) {
       if (!isNew) assertEditable(s, rec)
+      const car = user && rec.CAR_NUM ? s.find(CAR_SERV, { NUM: String(rec.CAR_NUM) }, user)[0] : undefined
+      if (!car) throw new ServiceError('请选择车辆')
       const type = TROUBLE_TYPES.find(([id]) => id === String(rec.TROUBLE_TYPE ?? ''))
-      rec.TROUBLE_TYPE__NAME = type ? type[1] : ''
-      const car = user ? s.find(CAR_SERV, { NUM: String(rec.CAR_NUM ?? '') }, user)[0] : undefined
-      if (car) rec.PURCH_DATE = car.PURCH_DATE
+      if (!type) throw new ServiceError('请选择故障类型')
+      if (String(rec.FAULT_DESCRIPTION ?? '').trim() === '') throw new ServiceError('请输入故障描述')
+      rec.FAULT_DESCRIPTION = bounded(String(rec.FAULT_DESCRIPTION), '故障说明', MAX_FAULT_TEXT)
+      rec.TROUBLE_TYPE__NAME = type[1]
+      rec.VIN = car.VIN
+      rec.PURCH_DATE = car.PURCH_DATE
       if (isNew) {
         rec.TROUBLE_STATUS = '1'
         rec.TROUBLE_STATUS__NAME = CONSULT_STATUS_NAMES['1']
         rec.CREATE_TIME = formatTime()
         rec.CREATE_USER = user?.USER_CODE ?? ''
         rec.CREATE_USER__NAME = user?.USER_NAME ?? ''
-        // Seen by the vehicle's unit, or by the author's own when the plate is not one of his.
-        rec.DEPT_CODE = car?.DEPT_CODE ?? user?.DEPT_CODE ?? ''
+        // seen by the vehicle's unit
+        rec.DEPT_CODE = car.DEPT_CODE
       }
     },
   })

@@ -1,5 +1,6 @@
 import gcoord from 'gcoord'
 import { MSG, ServiceError } from './errors'
+import { bounded } from './limits'
 import { genericSave } from './protocol'
 import { text, type HandlerContext, type Registry } from './registry'
 import type { Box, Rec, Store, Viewer } from './store'
@@ -111,28 +112,49 @@ function refuse(msg: string): Rec {
   return { _CODE_: 'fail', _MSG_: msg }
 }
 
+/** The text fields of a source, with the names a refusal gives. */
+const TEXTS: [field: string, label: string][] = [
+  ['NAME', '水源名称'],
+  ['POSITION', '水源地点'],
+  ['ADDRESS', '详细地址'],
+]
+
+/**
+ * The editor's checks on a source as it would be stored: a name, a point on the earth, and texts
+ * within their limit; a refusal says what is wrong. Answers the fields to store.
+ */
+function checkSource(rec: Rec): Rec {
+  const name = text(rec, 'NAME').trim()
+  if (name === '') throw new ServiceError('请输入水源名称')
+  const lat = number(rec.LATITUDE, 90)
+  const lng = number(rec.LONGITUDE, 180)
+  if (lat === null || lng === null) throw new ServiceError('水源位置有误')
+  const fields: Rec = { LATITUDE: lat, LONGITUDE: lng }
+  for (const [f, label] of TEXTS) fields[f] = bounded(f === 'NAME' ? name : text(rec, f), label, MAX_TEXT)
+  return fields
+}
+
+/** A save of a source, checked as the editor's is: the stored one it changes, with the request's fields over it. */
+function saveChecked(ctx: HandlerContext, params: Rec): Rec {
+  const pk = text(params, '_PK_')
+  const old = pk === '' ? undefined : ctx.store.get(WATER_SERV, pk)
+  // an edit never makes a new source under the key it names
+  if (pk !== '' && !old) throw new ServiceError('该水源不存在')
+  const fields = checkSource({ ...old, ...Object.fromEntries(WATER_FIELDS.filter((f) => f in params).map((f) => [f, params[f]])) })
+  if (pk !== '') fields._PK_ = pk
+  else fields.TYPE = '0'
+  return genericSave({ ...ctx, params: fields }, WATER_SERV)
+}
+
 /**
  * A new source, or a change to one the user may change: only the declared fields, the point checked.
  * A refusal answers `_CODE_` "fail" with its reason, as the phone expects.
  */
 export function saveWaterSource(ctx: HandlerContext): Rec {
   const p = ctx.params
-  const name = text(p, 'NAME').trim()
-  if (name === '') return refuse('请输入水源名称')
-  const lat = number(p.LATITUDE, 90)
-  const lng = number(p.LONGITUDE, 180)
-  if (lat === null || lng === null) return refuse('水源位置有误')
-  const fields: Rec = { NAME: name, POSITION: text(p, 'POSITION'), ADDRESS: text(p, 'ADDRESS'), LATITUDE: lat, LONGITUDE: lng }
-  if (Object.values(fields).some((v) => typeof v === 'string' && v.length > MAX_TEXT)) return refuse('内容过长')
-  const pk = text(p, '_PK_')
-  if (pk !== '') {
-    // an edit never makes a new source under the key it names
-    if (!ctx.store.get(WATER_SERV, pk)) return refuse('该水源不存在')
-    fields._PK_ = pk
-  } else fields.TYPE = '0'
   let saved: Rec
   try {
-    saved = genericSave({ ...ctx, params: fields }, WATER_SERV)
+    saved = saveChecked(ctx, { NAME: p.NAME, POSITION: p.POSITION, ADDRESS: p.ADDRESS, LATITUDE: p.LATITUDE, LONGITUDE: p.LONGITUDE, _PK_: text(p, '_PK_') })
   } catch (e) {
     if (e instanceof ServiceError) return refuse(e.message)
     throw e
@@ -143,4 +165,6 @@ export function saveWaterSource(ctx: HandlerContext): Rec {
 export function registerWater(reg: Registry): void {
   reg.main.add('WATER_MANAGE.inRangeLoc.do', inRange)
   reg.main.add('WATER_MANAGE.appSaveWaterSource.do', saveWaterSource)
+  // the generic save takes the same checks as the editor's
+  reg.main.add('WATER_MANAGE.save.do', (ctx) => saveChecked(ctx, ctx.params))
 }

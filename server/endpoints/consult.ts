@@ -1,4 +1,5 @@
 import { MSG, ServiceError } from '../errors'
+import { bounded } from '../limits'
 import { text, type Registry } from '../registry'
 import type { Rec, Store, User, Viewer } from '../store'
 import { formatTime } from '../time'
@@ -24,7 +25,6 @@ const M = {
   closed: '该故障咨询已关闭',
   notAnswered: '该故障咨询尚无反馈，不能关闭',
   noContent: '请输入说明内容',
-  tooLong: `说明内容不能超过 ${MAX_CONTENT} 字`,
   noUsers: '请选择可见人员',
   badUser: '可见人员有误',
   noComment: '反馈不存在',
@@ -103,8 +103,7 @@ export function textToHtml(s: string): string {
 function content(params: Rec): string {
   const c = text(params, 'CONTENT').trim()
   if (!c) throw new ServiceError(M.noContent)
-  if ([...c].length > MAX_CONTENT) throw new ServiceError(M.tooLong)
-  return textToHtml(c)
+  return textToHtml(bounded(c, '说明内容', MAX_CONTENT))
 }
 
 function openConsult(store: Store, id: string, user: User): Rec {

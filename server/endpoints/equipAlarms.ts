@@ -1,5 +1,6 @@
 import { ServiceError } from '../errors'
 import { parseQuery, queryAnswer } from '../protocol'
+import { bounded } from '../limits'
 import { text, type HandlerContext, type Registry } from '../registry'
 import type { Cond, Rec, Store } from '../store'
 import { formatTime } from '../time'
@@ -8,6 +9,8 @@ import { formatTime } from '../time'
 
 export const WATER_ALARM = 'LOW_WATER_LEVEL_ALARM'
 export const POWER_ALARM = 'LOW_POWER_LEVEL_ALARM'
+/** The longest note of a handled or ignored alarm (characters). */
+export const MAX_NOTE = 500
 export const ALARM_STATE_NAMES: Record<string, string> = { '1': '待处理', '2': '已处理', '3': '已忽略' }
 
 export function defineEquipAlarms(store: Store): void {
@@ -44,7 +47,7 @@ function deal(serv: string, state: '2' | '3') {
   return ({ params, store, user }: HandlerContext): Rec => {
     const keys = text(params, 'PKS').split(',').map((s) => s.trim()).filter(Boolean)
     if (keys.length === 0 || keys.length > 100) throw new ServiceError('请选择要处理的告警')
-    const content = text(params, 'CONTENT').slice(0, 500)
+    const content = bounded(text(params, 'CONTENT'), '处理说明', MAX_NOTE)
     return store.transaction(() => {
       for (const pk of keys) {
         const rec = store.get(serv, pk, user)

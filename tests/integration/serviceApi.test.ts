@@ -128,7 +128,7 @@ describe('picture attachments', () => {
   }
 
   it('an uploaded picture is found, downloadable, and gone after deleteFiles', async () => {
-    const id = await saved('WATER_MANAGE', { NAME: '测试水源', ADDRESS: '测试路 1 号' })
+    const id = await saved('WATER_MANAGE', { NAME: '测试水源', ADDRESS: '测试路 1 号', LATITUDE: '30.2612345', LONGITUDE: '120.1312345' })
     keepFile('blob:it-photo-1', new Blob([new Uint8Array(PNG)], { type: 'image/png' }))
     keepFile('blob:it-photo-2', new Blob([new Uint8Array(PNG)], { type: 'image/png' }))
     const chosen = reactive({ photos: [{ path: 'blob:it-photo-1' }, { path: 'blob:it-photo-2' }] })

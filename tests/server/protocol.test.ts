@@ -100,7 +100,7 @@ describe('byid and save', () => {
     const pk = saved._PK_
     expect(saved.ID).toBe(pk)
     const read = await s.post('WATER_MANAGE.byid.do', { _PK_: pk }, dispatcher)
-    expect(read).toMatchObject({ _PK_: pk, NAME: '测试消火栓', LATITUDE: '30.2712345', S_USER: 'U1101', CREATE_TIME: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(read).toMatchObject({ _PK_: pk, NAME: '测试消火栓', LATITUDE: 30.2712345, S_USER: 'U1101', CREATE_TIME: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
 
     const again = await s.post('WATER_MANAGE.save.do', { _PK_: pk, NAME: '测试消火栓（改）', S_USER: 'U9999' }, dispatcher)
     expect(again._PK_).toBe(pk)
@@ -120,7 +120,7 @@ describe('byid and save', () => {
     ['a record that does not exist', 'WATER_MANAGE.byid.do', { _PK_: 'nope' }, '记录不存在'],
     ['a key that is missing', 'WATER_MANAGE.byid.do', {}, '记录不存在'],
     ['a service that is not saved generically', 'SY_ORG_USER.save.do', { _PK_: 'U1001', USER_NAME: 'x' }, '该数据不允许保存'],
-    ['a field name that is not a name', 'WATER_MANAGE.save.do', { 'NAME"]': 'x' }, '参数错误'],
+    ['a field name that is not a name', 'ADAS_TROUBLE_CONSULT.save.do', { 'NAME"]': 'x' }, '参数错误'],
   ])('refuses %s', async (_name, path, form, text) => {
     expect(await s.post(path, form, dispatcher)).toEqual({ _MSG_: `ERROR,${text}` })
   })

@@ -19,6 +19,9 @@ afterAll(() => s.close())
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
+/** a WGS-84 point in 西湖站's area */
+const IN_WEST_LAKE = { LATITUDE: '30.2612345', LONGITUDE: '120.1312345' }
+
 const catOf = (serv: string) => (serv === 'FIRE_ALARM_FOLLOW' ? 'ALARM_PHOTO' : 'PHOTO')
 
 async function upload(serv: string, dataId: string, token: string): Promise<Answer> {
@@ -171,7 +174,7 @@ describe('another user', () => {
   })
 
   it("sees the shared water sources but cannot change a first station's one, nor delete its pictures", async () => {
-    const ws = await s.post('WATER_MANAGE.save.do', { NAME: '一站消火栓', ADDRESS: '北山街 1 号' }, first)
+    const ws = await s.post('WATER_MANAGE.save.do', { NAME: '一站消火栓', ADDRESS: '北山街 1 号', ...IN_WEST_LAKE }, first)
     const pk = String(ws._PK_)
     expect(ws.DEPT_CODE).toBe('XF330101')
     expect((await upload('WATER_MANAGE', pk, first))._MSG_).toBe('OK,')
@@ -200,14 +203,14 @@ describe('another user', () => {
 
 describe('saves and inputs', () => {
   it('take only declared fields and keep the owner, creation and key of a stored record', async () => {
-    const made = await s.post('WATER_MANAGE.save.do', { NAME: '甲', S_USER: 'U1001', DEPT_CODE: 'XF330104', CREATE_TIME: '2000-01-01 00:00:00', EVIL: 'x', ID: 'mine' }, first)
+    const made = await s.post('WATER_MANAGE.save.do', { NAME: '甲', ...IN_WEST_LAKE, S_USER: 'U1001', DEPT_CODE: 'XF330104', CREATE_TIME: '2000-01-01 00:00:00', EVIL: 'x', ID: 'mine' }, first)
     expect(made).toMatchObject({ NAME: '甲', S_USER: 'U1101', DEPT_CODE: 'XF330101', ID: made._PK_ })
     expect(made.CREATE_TIME).not.toBe('2000-01-01 00:00:00')
     expect(made).not.toHaveProperty('EVIL')
     const dispatcher = await s.token('diaodu')
     const changed = await s.post('WATER_MANAGE.save.do', { _PK_: made._PK_, NAME: '乙', S_USER: 'U1001', DEPT_CODE: 'XF330104', CREATE_TIME: '2000-01-01 00:00:00', ID: 'x' }, dispatcher)
     expect(changed).toMatchObject({ NAME: '乙', S_USER: 'U1101', DEPT_CODE: 'XF330101', CREATE_TIME: made.CREATE_TIME, ID: made._PK_ })
-    expect(await s.post('WATER_MANAGE.save.do', { NAME: '长'.repeat(70_000) }, first)).toEqual({ _MSG_: 'ERROR,内容过长，请精简后再保存' })
+    expect(await s.post('WATER_MANAGE.save.do', { NAME: '长'.repeat(70_000), ...IN_WEST_LAKE }, first)).toEqual({ _MSG_: 'ERROR,水源名称过长，最多 200 字' })
   })
 
   it.each([

@@ -104,7 +104,9 @@ describe('saving a source', () => {
     ['without a name', { NAME: ' ' }, '请输入水源名称'],
     ['with a latitude that is no number', { LATITUDE: 'north' }, '水源位置有误'],
     ['without a longitude', { LONGITUDE: '' }, '水源位置有误'],
-    ['with a name far too long', { NAME: '名'.repeat(201) }, '内容过长'],
+    ['with a name far too long', { NAME: '名'.repeat(201) }, '水源名称过长，最多 200 字'],
+    ['with a detailed address far too long', { ADDRESS: '址'.repeat(201) }, '详细地址过长，最多 200 字'],
+    ['with a point off the earth', { LATITUDE: '91' }, '水源位置有误'],
   ])('refuses a source %s', async (_name, over, msg) => {
     const before = all().length
     expect(await s.post(SAVE, { ...form, ...over }, dispatcher)).toEqual({ _CODE_: 'fail', _MSG_: msg })
