@@ -10,6 +10,7 @@ import { FakeVideo } from './fake-video'
 import { FakeRichTextApi } from './fake-richtext'
 import { FakeWebView } from './fake-webview'
 import { FakePhone, FakePlace } from './fake-place'
+import { FakeDrafts } from './fake-drafts'
 
 export interface FakeCall {
   kind: string
@@ -51,6 +52,7 @@ export class FakePlatform implements Platform {
   phone: FakePhone = new FakePhone(this)
   video: FakeVideo = new FakeVideo()
   richText: FakeRichTextApi = new FakeRichTextApi()
+  drafts: FakeDrafts = new FakeDrafts()
   private clickHandlers = new Set<(p: PushPayload) => void>()
   private receiveHandlers = new Set<(p: PushPayload) => void>()
   private showHandlers = new Set<() => void>()

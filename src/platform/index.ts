@@ -9,6 +9,7 @@ export * from './richText'
 export * from './screen'
 export { parseUrl } from './navigator'
 export * from './webview'
+export * from './drafts'
 
 let current: Platform | null = null
 

@@ -6,8 +6,9 @@ import type { VideoApi } from './video'
 import type { RichTextApi } from './richText'
 import type { Screen } from './screen'
 import type { WebViewApi } from './webview'
+import type { DraftsApi } from './drafts'
 
-export type { MediaApi, GeoApi, WebViewApi, PlaceApi, PhoneApi }
+export type { MediaApi, GeoApi, WebViewApi, PlaceApi, PhoneApi, DraftsApi }
 
 export type Dict = Record<string, any>
 
@@ -194,6 +195,8 @@ export interface Platform {
   phone: PhoneApi
   video: VideoApi
   richText: RichTextApi
+  /** forms' unsent input, kept between runs */
+  drafts: DraftsApi
   /** runs after the current turn of the user-interface loop */
   nextTick(fn: () => void): void
 }

@@ -50,6 +50,25 @@ export function unitLineOf(rec: Dict): UnitLine | null {
     : { name: '', phone: EMERGENCY_NUMBER }
 }
 
+const FOLD_CHARS = 140
+const FOLD_LINES = 6
+
+/** A description as shown: a long one folded, so the controls under it stay within reach. */
+export interface FoldedText {
+  text: string
+  /** too long to show whole: the view offers to unfold it */
+  long: boolean
+}
+
+export function foldText(value: unknown, open: boolean): FoldedText {
+  const full = Utils.text(value)
+  const lines = full.split('\n')
+  const head = [...lines.slice(0, FOLD_LINES).join('\n')]
+  const long = lines.length > FOLD_LINES || head.length > FOLD_CHARS
+  if (!long || open) return { text: full, long }
+  return { text: `${head.slice(0, FOLD_CHARS).join('').trimEnd()}…`, long }
+}
+
 /** One line of an information section; a `phone` line is tappable and calls its value. */
 export interface InfoRow {
   label: string

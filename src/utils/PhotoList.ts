@@ -13,6 +13,8 @@ export interface Photo {
   /** key of the attachment record, for a stored picture */
   _PK_?: string
   FILE_ID?: string
+  /** set while its last upload did not arrive */
+  failed?: boolean
 }
 
 /** Where the pictures live: a record in the screen's reactive state. */
@@ -76,6 +78,18 @@ export class PhotoList {
   /** "n/9" */
   get countText(): string {
     return `${this.count}/${MAX_PHOTOS}`
+  }
+
+  /** Which pictures did not arrive at the last upload, by their place in the list; '' when all did. */
+  get failedText(): string {
+    const at = this.photos.flatMap((p, i) => (p.failed ? [i + 1] : []))
+    return at.length ? `第${at.join('、')}张图片未能上传` : ''
+  }
+
+  /** A closing message, with a second line naming the pictures that did not arrive. */
+  withFailed(message: string): string {
+    const failed = this.failedText
+    return failed ? `${message}\n${failed}` : message
   }
 
   /** Fills the list with the stored pictures of a record, in answer order. A failed load leaves it as it is. */
@@ -154,11 +168,14 @@ export class PhotoList {
 
   /**
    * After the record is saved: sends each picture without `_PK_` in list order, one at a time; the
-   * next starts when the previous finished, whether it succeeded or not. Never rejects.
+   * next starts when the previous finished, whether it succeeded or not. Never rejects; the pictures
+   * that did not arrive are marked and returned, so the screen can say which.
    */
-  async upload(dataId: string): Promise<void> {
+  async upload(dataId: string): Promise<Photo[]> {
     const { servId, fileCat, fileField } = this.options
+    const failed: Photo[] = []
     for (const photo of this.pending(dataId)) {
+      let ok = false
       try {
         const res = await platform().media.uploadFile({
           url: ServiceApi.uploadUrl2(),
@@ -167,10 +184,18 @@ export class PhotoList {
           formData: { SERV_ID: servId, DATA_ID: dataId, FILE_CAT: fileCat, FILE_SORT: 1 },
           timeout: AppConfig.REQUEST_TIMEOUT,
         })
-        if (accepted(res.statusCode, res.data)) this.sent.set(photo, dataId)
+        ok = accepted(res.statusCode, res.data)
       } catch {
-        // not reported; the next one goes all the same
+        // the next one goes all the same
+      }
+      if (ok) {
+        this.sent.set(photo, dataId)
+        delete photo.failed
+      } else {
+        photo.failed = true
+        failed.push(photo)
       }
     }
+    return failed
   }
 }

@@ -24,6 +24,16 @@ export function statusColor(rec: Dict): string {
   return AppConfig.GLOBAL_COLOR.WARNING
 }
 
+/** Who raised it: the one who may change, delete and close it. */
+export function authorOf(rec: Dict): string {
+  return Utils.text(rec.CREATE_USER) || Utils.text(rec.S_USER)
+}
+
+/** The signed-in user raised it; a record naming no author leaves the decision to the service. */
+export function isAuthor(author: string): boolean {
+  return author === '' || author === (Utils.getUserCode() || Utils.text(Utils.getCurrentUser().USER_CODE))
+}
+
 export function statusName(rec: Dict): string {
   return Utils.text(rec.TROUBLE_STATUS__NAME) || '待处理'
 }

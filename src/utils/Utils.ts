@@ -63,6 +63,11 @@ function showMessage(icon: ToastIcon, text: string): Promise<void> {
 }
 
 /** Whole-number part: converted and truncated toward zero; empty or non-numeric gives 0. */
+/** A call that never reached the service (the platform's `errMsg`); a service refusal was already shown. */
+function unreachable(e: unknown): boolean {
+  return isRecord(e) && typeof e.errMsg === 'string'
+}
+
 function toInt(v: unknown): number {
   if (v === null || v === undefined || v === '' || typeof v === 'boolean') return 0
   const n = Number(v)
@@ -191,6 +196,7 @@ export const Utils = {
   setCurrentUser,
   deviceName,
   showMessage,
+  unreachable,
   toInt,
   isRecord,
   text,

@@ -84,3 +84,16 @@ describe('PhotoBox', () => {
     expect(w.findAll('.photo-box__item')).toHaveLength(2)
   })
 })
+
+describe('PhotoBox after an upload', () => {
+  it('marks each picture that did not arrive and names them under the grid', async () => {
+    const l = list(3)
+    p.media.onUpload((req) => (req.filePath === 'blob:p1' ? { errMsg: 'uploadFile:fail timeout' } : { statusCode: 200, data: '{}' }))
+    const w = mount(PhotoBox, { props: { list: l, caption: '图片上传' } })
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    await l.upload('W1')
+    await flush()
+    expect(w.findAll('.photo-box__item').map((i) => i.text())).toEqual(['', '未上传', ''])
+    expect(w.find('[role="alert"]').text()).toBe('第2张图片未能上传')
+  })
+})

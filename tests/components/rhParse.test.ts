@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadArticle, NO_CONTENT } from '@/hybrid/html/js/article'
+import { loadArticle } from '@/hybrid/html/js/article'
 import { Tools } from '@/hybrid/html/js/tools'
 
 const PAGE = readFileSync('src/hybrid/html/rh-parse.html', 'utf8')
@@ -82,7 +82,7 @@ describe('the article page', () => {
   it('an empty content shows "暂无内容" under its title, time and author', async () => {
     openPage(address(), JSON.stringify({ _MSG_: 'OK,', TITLE: '灭火器的选择与使用', CREATE_TIME: '2024-01-01 08:00:00', CREATE_USER__NAME: '王强', CONTENT: '' }))
     await loadArticle()
-    expect(document.querySelector('#content')!.innerHTML).toBe(`<p>${NO_CONTENT}</p>`)
+    expect(document.querySelector('#content')!.innerHTML).toBe('<p>暂无内容</p>')
     expect([document.title, text('#time'), text('#author')]).toEqual(['灭火器的选择与使用', '时间：2024-01-01 08:00:00', '作者：王强'])
   })
 

@@ -4,7 +4,7 @@ import type { FakePlatform } from '@/platform/fake'
 import MeScreen from '@/pages/me/index'
 import PasswordScreen, { passwordProblem } from '@/pages/me/password'
 import { Utils, StoreKeys } from '@/utils/Utils'
-import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
+import { appBadge } from '@/store/appBadge'
 import { installFake, pathOf, scriptTransport } from '../helpers/fake'
 
 let p: FakePlatform
@@ -30,10 +30,10 @@ describe('profile tab', () => {
   it('shows the user read when it was made, and the unread count of each showing', () => {
     const s = new MeScreen()
     Utils.setCurrentUser({ USER_NAME: '别人' })
-    appBadge.setItemNum({ key: UNREAD_MSG_KEY, step: 12 })
+    appBadge.setItemNum({ key: 'badge_unreadMsgNum', step: 12 })
     s.onShow()
     expect(s.state).toMatchObject({ userName: '王强', deptName: '西湖消防救援站', unread: 12 })
-    appBadge.setItemNum({ key: UNREAD_MSG_KEY, step: 0 })
+    appBadge.setItemNum({ key: 'badge_unreadMsgNum', step: 0 })
     s.onShow()
     expect(s.state.unread).toBe(0)
   })
@@ -63,13 +63,28 @@ describe('sign-out', () => {
     expect(Utils.getUserCode()).toBe('U1102')
   })
 
+  const draftOf = (user: string, key: string) =>
+    p.drafts.kept.set(`${user}/${key}`, { key: `${user}/${key}`, user, savedAt: Date.now(), meta: {}, data: { fields: {}, photos: [] }, pictures: [] })
+
+  it('takes every draft of the user off the phone, and only his', async () => {
+    scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': OK })
+    draftOf('U1102', 'fire-end:FA1')
+    draftOf('U1102', 'alarm:new:x')
+    draftOf('U2001', 'fire-end:FA1')
+    await new MeScreen().logout()
+    expect([...p.drafts.kept.keys()]).toEqual(['U2001/fire-end:FA1'])
+    expect(p.callsOf('reLaunch')).toEqual([['pages/login/index']])
+  })
+
   it('a cancel keeps the session; a failed notice asks nothing', async () => {
     scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': OK })
+    draftOf('U1102', 'fire-end:FA1')
     p.modalAnswers = [false]
     await new MeScreen().logout()
     expect(p.modals).toHaveLength(1)
     expect(Utils.getToken()).toBe('tok')
     expect(p.callsOf('reLaunch')).toEqual([])
+    expect(p.drafts.kept.size).toBe(1)
 
     for (const answer of [{ _MSG_: 'ERROR,服务繁忙' }, { errMsg: 'request:fail' }]) {
       scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': answer })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
-import { PUSH_TAP_DELAY, decodePayload, startApp } from '@/app/App'
-import { lazy, routes, TAB_PATHS } from '@/app/routes'
+import { appBadge } from '@/store/appBadge'
+import { decodePayload, startApp } from '@/app/App'
+import { lazy, routes, TABS } from '@/app/routes'
 import type { FakePlatform } from '@/platform/fake'
 import { installFake, pathOf, scriptTransport } from '../helpers/fake'
 
@@ -36,10 +36,29 @@ describe('screen map', () => {
   it('holds every screen once, the tabs in order, and titles where fixed', () => {
     expect(routes).toHaveLength(46)
     expect(new Set(routes.map((r) => r.path)).size).toBe(46)
-    expect(routes.filter((r) => r.tab !== undefined).map((r) => r.path)).toEqual(TAB_PATHS)
+    const tabs = [['pages/location/index', '定位'], ['pages/work/index', '工作台'], ['pages/todo/index', '待办'], ['pages/me/index', '我的']]
+    expect(TABS.map((t) => [t.path, t.text])).toEqual(tabs)
+    expect(routes.filter((r) => r.tab !== undefined).map((r) => [r.path, r.tab])).toEqual(tabs.map(([path], i) => [path, i]))
     const byPath = Object.fromEntries(routes.map((r) => [r.path, r]))
-    expect(byPath['pages/wf/view/view'].title).toBeUndefined()
-    expect(byPath['pages/aboutus/service'].title).toBe('')
+    expect(Object.fromEntries(routes.map((r) => [r.path, r.title]))).toEqual({
+      'pages/login/index': '登录', 'pages/terms/index': '相关条款', 'pages/location/index': '定位',
+      'pages/location/fire': '一键报警', 'pages/location/archives': '定位详情', 'pages/location/playback': '回放',
+      'pages/location/detail': '车辆详情', 'pages/location/confirm': '火警详情', 'pages/location/retrap': '选择回放时间',
+      'pages/location/trap': '轨迹', 'pages/location/track': '实时视频', 'pages/work/index': '工作台',
+      'pages/work/vehicle': '车辆列表', 'pages/location/vehicle-tree': '车辆列表', 'pages/work/water': '水源列表',
+      'pages/work/water-add': '水源添加', 'pages/work/knowledge-type': '知识库分类', 'pages/work/knowledge': '知识库列表',
+      'pages/work/knowledge-info': '知识详情', 'pages/work/malfunction': '故障咨询', 'pages/work/malfunction-info': '故障咨询',
+      'pages/work/malfunction-comment-opneRange': '指定人员', 'pages/work/malfunction-comment': '说明内容',
+      'pages/work/fire-alert': '火警追踪', 'pages/work/fire-exec': '火警分派', 'pages/work/fire-end': '火警处理',
+      'pages/work/fire-detail': '火警详情', 'pages/work/fire-progress': '火警流程图', 'pages/work/pm': '维保工单',
+      'pages/work/pm-detail': '工单详情', 'pages/work/pm-detail-step': '操作详情', 'pages/todo/index': '待办',
+      'pages/me/index': '我的', 'pages/me/password': '修改密码', 'pages/me/messageTypeList': '消息',
+      'pages/me/messageList': '消息列表', 'pages/work/equip-alarm': '低电量告警', 'pages/work/equip-alarm-deal': '告警处理',
+      'pages/aboutus/index': '关于我们', 'pages/aboutus/service-agreement': '服务协议', 'pages/aboutus/privacy-policy': '隐私政策',
+      'pages/aboutus/service': '', 'pages/wf/todo/todo': '',
+      // the app's default title
+      'pages/wf/view/view': undefined, 'pages/wf/users/users': undefined, 'pages/wf/usual/usual': undefined,
+    })
     expect(routes.filter((r) => r.pullDown).map((r) => r.path).sort()).toEqual([
       'pages/todo/index', 'pages/work/fire-alert', 'pages/work/knowledge', 'pages/work/knowledge-type',
       'pages/work/malfunction', 'pages/work/pm', 'pages/work/vehicle',
@@ -68,7 +87,7 @@ describe('start, foreground, background', () => {
     p.comeToForeground()
     p.comeToForeground()
     p.tapNotification('{"SERV_ID":"ADAS_MAINTAIN_BILL","ID":"m1","BUSS_ID":"bill-7"}')
-    vi.advanceTimersByTime(PUSH_TAP_DELAY - 1)
+    vi.advanceTimersByTime(1499)
     expect(p.callsOf('navigateTo')).toEqual([])
     vi.advanceTimersByTime(1)
     expect(p.callsOf('navigateTo')).toEqual([['pages/work/pm-detail?pk=bill-7']])
@@ -77,7 +96,7 @@ describe('start, foreground, background', () => {
 
   it('a payload that is not JSON opens nothing', () => {
     p.tapNotification('{broken')
-    vi.advanceTimersByTime(PUSH_TAP_DELAY)
+    vi.advanceTimersByTime(1500)
     expect(p.calls.filter((c) => c.kind !== 'reLaunch')).toEqual([])
     expect(decodePayload('[1]')).toBeNull()
   })
@@ -86,7 +105,7 @@ describe('start, foreground, background', () => {
     [3, 3],
     [undefined, 0],
   ])('going to the background with %s unread sets the icon badge to %s', (count, badge) => {
-    if (count !== undefined) appBadge.setItemNum({ key: UNREAD_MSG_KEY, step: count })
+    if (count !== undefined) appBadge.setItemNum({ key: 'badge_unreadMsgNum', step: count })
     p.goToBackground()
     expect(p.iconBadge).toBe(badge)
   })

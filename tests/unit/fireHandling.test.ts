@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
-import { datum } from '@/platform'
-import FireExecScreen, { MSG_INCOMPLETE } from '@/pages/work/fire-exec'
-import FireEndScreen, { MSG_NO_DESC } from '@/pages/work/fire-end'
+import FireExecScreen from '@/pages/work/fire-exec'
+import FireEndScreen from '@/pages/work/fire-end'
+import { foldText } from '@/utils/FireAlarm'
 import FireDetailScreen from '@/pages/work/fire-detail'
 import FireProgressScreen from '@/pages/work/fire-progress'
 import { WfUtils, type ActionButton } from '@/utils/WfUtils'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
+import { near, WGS_GCJ } from '../helpers/datum'
 
 let p: FakePlatform
 const settle = () => flush(100)
@@ -54,7 +55,7 @@ describe('dispatch', () => {
     const spy = vi.spyOn(WfUtils, 'wfProcessEvent').mockImplementation(() => {})
     const send = s.state.buttons[0]
     await s.carryOut(send)
-    expect(p.toastTexts()).toEqual([MSG_INCOMPLETE])
+    expect(p.toastTexts()).toEqual(['请完善执行信息'])
     expect(sent('FIRE_ALARM_FOLLOW.save.do')).toHaveLength(0)
     p.sheetAnswers.push(0, 0)
     await s.pickExecutor()
@@ -103,19 +104,69 @@ describe('handling report', () => {
     const spy = vi.spyOn(WfUtils, 'wfProcessEvent').mockImplementation(() => {})
     const send = s.state.buttons[0]
     await s.carryOut(send)
-    expect(p.toastTexts()).toEqual([MSG_NO_DESC])
+    expect(p.toastTexts()).toEqual(['请完善处理描述'])
     s.state.memo = '已灭火'
     s.state.photos.push({ path: 'blob:new' })
+    p.media.onUpload(() => ({ errMsg: 'uploadFile:fail timeout' }))
     await s.carryOut(send)
     expect(paramsOf(sent('FIRE_ALARM_FOLLOW.save.do')[0])).toEqual({ _PK_: 'A1', ID: 'A1', EXECUT_DESC: '已灭火' })
     expect(p.uploads.map((u) => [u.filePath, u.formData.FILE_CAT])).toEqual([['blob:new', 'EXECUT_PHOTO']])
+    // the picture that did not arrive holds the report back no longer than its upload, and stays named
     expect(spy).toHaveBeenCalledTimes(1)
+    expect(s.photoList.failedText).toBe('第2张图片未能上传')
     spy.mockRestore()
 
-    p.place.position = { latitude: 30.27, longitude: 120.15, type: 'wgs84', address: '' }
-    await s.navigate()
-    const dest = datum.gcj02ToWgs84({ latitude: 30.2628, longitude: 120.1435 })
-    expect(p.phone.mapApps).toEqual([{ destination: dest, destinationName: '北山街84号', start: { latitude: 30.27, longitude: 120.15 } }])
+    // the alarm's GCJ-02 point and the phone's position, of whatever type, handed over in WGS-84
+    const starts = [
+      ['wgs84', { latitude: 30.2593, longitude: 120.1306 }],
+      ['gcj02', WGS_GCJ.phoneAsGcj.wgs84],
+      ['bd09', WGS_GCJ.phoneFromBd.wgs84],
+    ] as const
+    for (const [type, start] of starts) {
+      p.place.position = { latitude: 30.2593, longitude: 120.1306, type, address: '' }
+      p.phone.mapApps.length = 0
+      await s.navigate()
+      expect(p.phone.mapApps, type).toEqual([{ destination: near(WGS_GCJ.alarm.wgs84), destinationName: '北山街84号', start: near(start) }])
+    }
+  })
+})
+
+describe('the alarm on the handling screen', () => {
+  it('shows where the fire is and what was reported from the record it loads, and leads to its detail', async () => {
+    scriptTransport(p, {
+      'FIRE_ALARM_FOLLOW.byid.do': alarm({ ALARM_STATUS: '5', ALARM_DESC: '3楼厨房起火，有人员被困' }),
+      'SY_COMM_FILE.finds.do': { _DATA_: [] },
+    })
+    const s = new FireEndScreen()
+    s.onLoad({ id: 'A1' })
+    await settle()
+    expect(s.place).toEqual({ address: '北山街84号', position: '120.1435,30.2628' })
+    expect(s.description).toEqual({ text: '3楼厨房起火，有人员被困', long: false })
+    expect(p.requests.map(pathOf).sort()).toEqual(['FIRE_ALARM_FOLLOW.byid.do', 'SY_COMM_FILE.finds.do'])
+    s.openDetail()
+    expect(p.callsOf('navigateTo')).toEqual([['pages/work/fire-detail?id=A1']])
+  })
+
+  const long = '火'.repeat(5000)
+  it.each([
+    ['a short one whole', '厨房起火', false, '厨房起火', false],
+    ['140 characters whole', '火'.repeat(140), false, '火'.repeat(140), false],
+    ['5,000 characters folded to 140 and "…"', long, false, `${'火'.repeat(140)}…`, true],
+    ['5,000 characters unfolded', long, true, long, true],
+    ['seven short lines folded to six', '一\n二\n三\n四\n五\n六\n七', false, '一\n二\n三\n四\n五\n六…', true],
+    ['nothing', undefined, false, '', false],
+  ])('a description: %s', (_what, desc, open, text, isLong) => {
+    expect(foldText(desc, open)).toEqual({ text, long: isLong })
+  })
+
+  it('a long description on the dispatch screen unfolds and folds again', async () => {
+    const s = await exec(alarm({ ALARM_DESC: long }))
+    expect(s.description.text).toHaveLength(141)
+    s.toggleDescription()
+    expect(s.description.text).toBe(long)
+    s.toggleDescription()
+    expect(s.description.long).toBe(true)
+    expect(s.description.text).toHaveLength(141)
   })
 })
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
-import { datum, parseUrl, type HttpRequest } from '@/platform'
-import FireScreen, { MSG_CHOOSE_FAILED } from '@/pages/location/fire'
-import ConfirmScreen, { MSG_NO_MEMO, MSG_NO_PHOTO } from '@/pages/location/confirm'
+import { BD_GCJ, FORMULA, near, WGS_GCJ } from '../helpers/datum'
+import { parseUrl, type HttpRequest } from '@/platform'
+import FireScreen from '@/pages/location/fire'
+import ConfirmScreen from '@/pages/location/confirm'
 import FireAlertScreen from '@/pages/work/fire-alert'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
@@ -31,20 +32,18 @@ async function opened(dept: unknown = UNIT): Promise<FireScreen> {
 
 describe('one-key alarm', () => {
   it.each([
-    ['wgs84', (x: { latitude: number; longitude: number }) => datum.wgs84ToGcj02(x)],
-    ['bd09', (x: { latitude: number; longitude: number }) => datum.bd09ToGcj02(x)],
-    ['gcj02', (x: { latitude: number; longitude: number }) => x],
-  ] as const)('a "%s" position is shown and sent in GCJ-02', async (type, convert) => {
-    const raw = { latitude: 30.2593, longitude: 120.1306 }
-    p.place.position = { ...raw, type, address: '西湖区北山街36号' }
+    ['wgs84', WGS_GCJ.phone.gcj02],
+    ['bd09', BD_GCJ.phone.gcj02],
+    ['gcj02', { latitude: 30.2593, longitude: 120.1306 }],
+  ] as const)('a "%s" position is shown and sent in GCJ-02', async (type, g) => {
+    p.place.position = { latitude: 30.2593, longitude: 120.1306, type, address: '西湖区北山街36号' }
     const s = await opened()
-    const g = convert(raw)
-    expect(s.state.latitude).toBeCloseTo(g.latitude, 9)
-    expect(s.state.longitude).toBeCloseTo(g.longitude, 9)
-    expect(s.position).toBe(`${g.longitude}, ${g.latitude}`)
-    expect(paramsOf(sent(DEPT)[0])).toEqual({ ALARM_LOC: `${g.longitude},${g.latitude}` })
+    expect(s.state).toMatchObject(near(g, FORMULA))
+    const { latitude, longitude } = s.state
+    expect(s.position).toBe(`${longitude}, ${latitude}`)
+    expect(paramsOf(sent(DEPT)[0])).toEqual({ ALARM_LOC: `${longitude},${latitude}` })
     expect(s.state).toMatchObject({ address: '西湖区北山街36号', cmpyCode: 'XF330101', phone: '0571-87961119' })
-    expect(s.state.markers).toEqual([{ id: 1, iconPath: '../../static/assets/map/fire.png', latitude: g.latitude, longitude: g.longitude }])
+    expect(s.state.markers).toEqual([{ id: 1, iconPath: '../../static/assets/map/fire.png', latitude, longitude }])
   })
 
   it('outside every area offers 119; its "确定" goes back, "拨打119" dials', async () => {
@@ -94,11 +93,11 @@ describe('one-key alarm', () => {
     const s = await opened()
     const before = { ...s.state }
     await s.choose()
-    expect(p.toastTexts()).toEqual([MSG_CHOOSE_FAILED])
+    expect(p.toastTexts()).toEqual(['获取定位数据失败'])
     expect(s.state.latitude).toBe(before.latitude)
     p.phone.callFails = true
     await s.call('0571-87961119')
-    expect(p.toastTexts()).toEqual([MSG_CHOOSE_FAILED, '拨号失败'])
+    expect(p.toastTexts()).toEqual(['获取定位数据失败', '拨号失败'])
   })
 })
 
@@ -145,7 +144,7 @@ describe('alarm form', () => {
     await submit(f)
     f.state.memo = '3楼厨房起火'
     await submit(f)
-    expect(p.toastTexts()).toEqual([MSG_NO_MEMO, MSG_NO_PHOTO])
+    expect(p.toastTexts()).toEqual(['请填写火情描述', '至少上传一张现场图片'])
     expect(p.callsOf('showLoading')).toEqual([['保存中…']])
     expect(p.requests).toHaveLength(0)
   })
@@ -190,6 +189,68 @@ describe('alarm form', () => {
     expect(p.uploads).toHaveLength(1)
     expect(sent('SY_WFE_INTEGRATION.process.do')).toHaveLength(1)
     expect(p.callsOf('switchTab')).toEqual([['pages/location/index']])
+  })
+
+  it('a picture that did not arrive holds nothing back and is named in the closing dialog', async () => {
+    formRoutes()
+    p.media.onUpload((req) => (req.filePath === 'blob:b' ? { errMsg: 'uploadFile:fail timeout' } : { statusCode: 200, data: '{}' }))
+    const f = newForm()
+    f.state.memo = '3楼厨房起火'
+    f.state.photos.push({ path: 'blob:a' }, { path: 'blob:b' }, { path: 'blob:c' })
+    p.modalAnswers.push(true)
+    await submit(f)
+    expect(order()).toEqual(['FIRE_ALARM_FOLLOW.save.do', 'upload', 'upload', 'upload', 'FIRE_ALARM_FOLLOW.byid.do', 'SY_WFE_PROC.getNextStepUsersForSelect.do', 'SY_WFE_INTEGRATION.process.do'])
+    expect(p.modals.map((m) => m.content)).toEqual(['已送交\n第2张图片未能上传'])
+  })
+
+  it('a sent form sends nothing more, tapped again or come back to', async () => {
+    formRoutes()
+    const f = newForm()
+    f.state.memo = '3楼厨房起火'
+    f.state.photos.push({ path: 'blob:a' })
+    p.modalAnswers.push(true)
+    await submit(f)
+    const before = p.calls.filter((c) => c.kind === 'request' || c.kind === 'uploadFile').length
+    f.state.photos.push({ path: 'blob:later' })
+    await submit(f)
+    await vi.advanceTimersByTimeAsync(1500)
+    f.submit()
+    await settle()
+    expect(p.calls.filter((c) => c.kind === 'request' || c.kind === 'uploadFile')).toHaveLength(before)
+    expect(p.toastTexts()).toEqual(['该火警已送交，不能再次提报', '该火警已送交，不能再次提报'])
+    expect(f.state.sent).toBe(true)
+  })
+
+  it.each([
+    ['opened for an alarm already past its creating node', true],
+    ['opened at its creating node', false],
+  ])('an existing alarm %s', async (_what, past) => {
+    const vars = past ? [{ VAR_CODE: 'doUser' }] : [{ VAR_CODE: 'doUser' }, { VAR_CODE: 'isCreate' }]
+    formRoutes({ 'FIRE_ALARM_FOLLOW.byid.do': { ...RECORD, ALARM_LOC: '120.1,30.2', ALARM_DESC: '厨房起火', WF_CUSTOM_VARS: vars } })
+    const f = new ConfirmScreen()
+    f.onLoad({ id: KEY })
+    await settle()
+    f.state.photos.push({ path: 'blob:a' })
+    p.modalAnswers.push(true)
+    await submit(f)
+    expect(sent('FIRE_ALARM_FOLLOW.save.do')).toHaveLength(past ? 0 : 1)
+    expect(sent('SY_WFE_INTEGRATION.process.do')).toHaveLength(past ? 0 : 1)
+  })
+
+  it('sent though its answer was lost: the second "提报" finds it past its creating node and sends it on no further', async () => {
+    formRoutes({ 'SY_WFE_INTEGRATION.process.do': { errMsg: 'request:fail timeout' } })
+    const f = newForm()
+    f.state.memo = '3楼厨房起火'
+    f.state.photos.push({ path: 'blob:a' })
+    await submit(f)
+    expect(p.toastTexts().at(-1)).toMatch(/未送交/)
+    formRoutes({ 'FIRE_ALARM_FOLLOW.byid.do': { ...RECORD, WF_CUSTOM_VARS: [{ VAR_CODE: 'doUser' }] } })
+    p.modalAnswers.push(true)
+    await submit(f)
+    expect(sent('SY_WFE_INTEGRATION.process.do')).toHaveLength(1)
+    expect(sent('SY_WFE_PROC.getNextStepUsersForSelect.do')).toHaveLength(1)
+    expect(p.modals.map((m) => m.content)).toEqual(['已送交'])
+    expect(f.state.sent).toBe(true)
   })
 
   it('an unreachable service at the save keeps text and photos and says so', async () => {

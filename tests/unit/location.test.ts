@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import LocationScreen, { bubbleText, PIN_ICON, type VehicleMarker } from '@/pages/location/index'
 import { badgeCycle } from '@/app/badgeCycle'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
-import { datum, type HttpRequest } from '@/platform'
+import { near, nearDeg, WGS_GCJ } from '../helpers/datum'
+import type { HttpRequest } from '@/platform'
 import { SharedData } from '@/utils/SharedData'
 import { Utils } from '@/utils/Utils'
 import { appBadge } from '@/store/appBadge'
@@ -87,21 +88,21 @@ describe('load', () => {
     const m = screen.state.markers
     expect(m.map((x) => (x as VehicleMarker).NUM ?? 'pin')).toEqual(['pin', 'B', 'E'])
     expect(m.map((x) => x.id)).toEqual([2, 0, 1])
-    const dept = datum.wgs84ToGcj02({ latitude: 30.28, longitude: 120.16 })
-    expect(m[0]).toEqual({ id: 2, latitude: dept.latitude, longitude: dept.longitude, iconPath: PIN_ICON })
-    expect(screen.state.deptLoc).toEqual({ lat: dept.latitude, lon: dept.longitude })
-    expect([screen.state.latitude, screen.state.longitude]).toEqual([dept.latitude, dept.longitude])
+    const dept = WGS_GCJ.dept.gcj02
+    expect(m[0]).toEqual({ id: 2, ...near(dept), iconPath: PIN_ICON })
+    expect(screen.state.deptLoc).toEqual({ lat: nearDeg(dept.latitude), lon: nearDeg(dept.longitude) })
+    expect(screen.state).toMatchObject(near(dept))
 
     const b = m[1] as VehicleMarker
-    const g = datum.wgs84ToGcj02({ latitude: 30.1, longitude: 120.1 })
     expect(b).toMatchObject({
-      latitude: g.latitude, longitude: g.longitude, STATE_STATUS: 1,
+      ...near(WGS_GCJ.south.gcj02), STATE_STATUS: 1,
       iconPath: '../../static/assets/map/vehicle-1.png',
       // carried along for later screens
       speed: 32.5, timestamp: '20240102030405', VEHICLE_ID: 'V1', CAR_ID: 'C1', device: '0646001', VIDEO_DEVICE_NO: '50001',
     })
     expect(b.callout.content.split('\n')).toEqual([
-      '车牌号：B（点击查看详情）', '状态：行驶', `经度：${g.longitude}`, `纬度：${g.latitude}`, '地址：地址120.1', '水量：80 电量：66',
+      // the GCJ-02 figures, as the numbers print
+      '车牌号：B（点击查看详情）', '状态：行驶', `经度：${b.longitude}`, `纬度：${b.latitude}`, '地址：地址120.1', '水量：80 电量：66',
     ])
     // the address is asked with the position as received, the vehicles with empty ids
     expect(sent(ADDR).map((r) => paramsOf(r))).toEqual([{ LNG: 120.1, LAT: 30.1 }, { LNG: '120.3', LAT: '30.3' }])
@@ -200,9 +201,9 @@ describe('load', () => {
     p.geo.locationAnswers = [{ latitude: 31.2, longitude: 121.4 }]
     const screen = await shown({ dept: pos, rows: [row({ NUM: 'A' })] })
     expect(p.callsOf('getLocation')).toEqual([[{ type: 'gcj02' }]])
-    const g = datum.wgs84ToGcj02({ latitude: 31.2, longitude: 121.4 })
-    expect(screen.state.deptLoc).toEqual({ lat: g.latitude, lon: g.longitude })
-    expect(screen.state.markers[0]).toMatchObject({ id: 1, iconPath: PIN_ICON, latitude: g.latitude })
+    const g = WGS_GCJ.shanghai.gcj02
+    expect(screen.state.deptLoc).toEqual({ lat: nearDeg(g.latitude), lon: nearDeg(g.longitude) })
+    expect(screen.state.markers[0]).toMatchObject({ id: 1, iconPath: PIN_ICON, ...near(g) })
   })
 
   it('a failing phone position shows its text; the vehicles come without a pin; an earlier unit location stays', async () => {

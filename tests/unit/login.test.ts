@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import LoginScreen, { buildCurrentUser, buildRoles, FIRST_TAB } from '@/pages/login/index'
+import LoginScreen, { buildCurrentUser, buildRoles } from '@/pages/login/index'
 import { Utils } from '@/utils/Utils'
 import type { FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
@@ -49,7 +49,7 @@ describe('appearance', () => {
     loginWith({})
     await shownScreen()
     expect(p.requests).toEqual([])
-    expect(p.callsOf('reLaunch')).toEqual([[FIRST_TAB]])
+    expect(p.callsOf('reLaunch')).toEqual([['pages/location/index']])
   })
 
   it.each([[null], ['']])('with token %j shows a captcha', async (token) => {
@@ -117,7 +117,7 @@ describe('sign-in', () => {
     expect(Utils.getUserCode()).toBe('U1001')
     expect(Utils.getCurrentUser()).toEqual({ USER_CODE: 'U1001', USER_NAME: '王强', ROLE_CODES: ORG_VARS['@ROLE_CODES@'], ROLE_NAMES: ORG_VARS['@ROLE_NAMES@'], DEPTNAME: '一中队' })
     expect(Utils.getUserRoles()).toEqual([{ value: 'FIRE_DISPATCH', label: '调度员' }, { value: 'FIRE_EXEC', label: '执行员' }])
-    expect(p.callsOf('reLaunch')).toEqual([[FIRST_TAB]])
+    expect(p.callsOf('reLaunch')).toEqual([['pages/location/index']])
     // The client-id check carries the token stored before this sign-in (none here); the sign-in state the new one.
     const cid = p.requests.find((r) => pathOf(r) === 'ADAS_USER_OTHER.compareCid.do')!
     expect(cid.data).toEqual({ CID: p.clientId })
@@ -153,7 +153,7 @@ describe('sign-in', () => {
     vi.advanceTimersByTime(1500)
     await flush(20)
     expect(paths()).not.toContain('ADAS_USER_OTHER.appLogin.do')
-    expect(p.callsOf('reLaunch')).toEqual([[FIRST_TAB]])
+    expect(p.callsOf('reLaunch')).toEqual([['pages/location/index']])
   })
 
   it('a refusal: the toast in place of the indicator, 1500 ms later a new captcha, inputs kept', async () => {

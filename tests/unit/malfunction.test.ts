@@ -3,11 +3,10 @@ import { reactive } from 'vue'
 import { Screen, type Dict, type FrameConfig, type HttpRequest } from '@/platform'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
 import MalfunctionScreen from '@/pages/work/malfunction'
-import MalfunctionInfoScreen, { ASK_LEAVE_EDIT, ASK_LEAVE_NEW, MSG_NO_CAR, MSG_NO_DESC, MSG_NO_PHOTO, MSG_NO_TYPE } from '@/pages/work/malfunction-info'
-import MalfunctionCommentScreen, { MSG_NO_CONTENT, MSG_NO_USERS, userField } from '@/pages/work/malfunction-comment'
-import OpenRangeScreen, { MSG_NONE } from '@/pages/work/malfunction-comment-opneRange'
+import MalfunctionInfoScreen, { ASK_LEAVE_EDIT } from '@/pages/work/malfunction-info'
+import MalfunctionCommentScreen, { userField } from '@/pages/work/malfunction-comment'
+import OpenRangeScreen from '@/pages/work/malfunction-comment-opneRange'
 import { SharedData } from '@/utils/SharedData'
-import { LEAVE_DELAY_MS } from '@/utils/LeaveGuard'
 import { assembleThread, feedbackAction, statusColor, statusName } from '@/utils/TroubleConsult'
 import { Utils } from '@/utils/Utils'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
@@ -154,11 +153,11 @@ describe('consultation form', () => {
     const s = await open({})
     expect([s.state.info.CAR_NUM, s.state.info.TROUBLE_TYPE__NAME]).toEqual(['请选择', '请选择'])
     const steps: [() => void | Promise<void>, string][] = [
-      [() => {}, MSG_NO_CAR],
-      [() => (s.openPicker('car'), s.pick(1)), MSG_NO_TYPE],
-      [() => (s.openPicker('type'), s.pick(0)), MSG_NO_DESC],
-      [() => void (s.state.info.FAULT_DESCRIPTION = '   '), MSG_NO_DESC],
-      [() => void (s.state.info.FAULT_DESCRIPTION = '冷车难启动'), MSG_NO_PHOTO],
+      [() => {}, '请选择车辆'],
+      [() => (s.openPicker('car'), s.pick(1)), '请选择故障类型'],
+      [() => (s.openPicker('type'), s.pick(0)), '请输入故障描述'],
+      [() => void (s.state.info.FAULT_DESCRIPTION = '   '), '请输入故障描述'],
+      [() => void (s.state.info.FAULT_DESCRIPTION = '冷车难启动'), '至少上传一张故障图片'],
     ]
     for (const [act, msg] of steps) {
       await act()
@@ -188,7 +187,8 @@ describe('consultation form', () => {
     expect(p.uploads.map((u) => u.formData)).toEqual([0, 1].map(() => ({ SERV_ID: 'ADAS_TROUBLE_CONSULT', DATA_ID: 'NEW1', FILE_CAT: 'PHOTO', FILE_SORT: 1 })))
     expect(p.callsOf('showLoading')).toEqual([['保存中…']])
     expect(p.loading).toBeNull()
-    expect(p.modals.map((m) => [m.content, m.showCancel])).toEqual([['保存完成', false]])
+    // the first photo did not arrive: the consultation is saved all the same, and the dialog says which
+    expect(p.modals.map((m) => [m.content, m.showCancel])).toEqual([['保存完成\n第1张图片未能上传', false]])
     expect(p.stack).toEqual(['p/work'])
   })
 
@@ -216,6 +216,21 @@ describe('consultation form', () => {
     expect(s.state.busy).toBe(false)
   })
 
+  it.each([
+    ['a save answering no key', { _MSG_: 'OK,' }, '故障咨询保存失败，请稍后重试'],
+    ['a save that never reaches the service (offline)', { errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }, '网络异常，请检查网络后重试'],
+  ])('%s says it failed, uploads nothing and keeps what was typed', async (_what, answer, message) => {
+    const s = await filled(1)
+    scriptTransport(p, { 'ADAS_TROUBLE_CONSULT.save.do': answer })
+    await s.tapButton()
+    await p.settled()
+    expect(p.toastTexts()).toEqual([message])
+    expect(p.loading).toBeNull()
+    expect(p.uploads).toEqual([])
+    expect([s.state.info.FAULT_DESCRIPTION, s.state.info._PK_, s.photos.count, s.state.busy, s.button]).toEqual(['水泵异响', '', 1, false, '发布'])
+    expect(p.stack.at(-1)).toBe('pages/work/malfunction-info')
+  })
+
   it('nine photos hide the add box; with six the chooser allows three', async () => {
     const s = await filled(6)
     expect(s.photos.canAdd).toBe(true)
@@ -232,7 +247,7 @@ describe('leaving the form', () => {
     p.modalAnswers.push(false)
     expect(await p.pressBack()).toBe(true)
     await flush()
-    expect(p.modals.map((m) => [m.title, m.content, m.confirmColor])).toEqual([['提示', ASK_LEAVE_NEW, '#e64340']])
+    expect(p.modals.map((m) => [m.title, m.content, m.confirmColor])).toEqual([['提示', '确认要退出故障发布？', '#e64340']])
     expect(p.stack.at(-1)).toBe('pages/work/malfunction-info')
     expect(s.state.info.FAULT_DESCRIPTION).toBe('水泵异响')
     expect(s.photos.count).toBe(1)
@@ -240,7 +255,7 @@ describe('leaving the form', () => {
     p.modalAnswers.push(true)
     await p.pressBack()
     await flush()
-    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS - 1)
+    await vi.advanceTimersByTimeAsync(199)
     expect(p.stack.at(-1)).toBe('pages/work/malfunction-info')
     await vi.advanceTimersByTimeAsync(1)
     await p.settled()
@@ -252,7 +267,7 @@ describe('leaving the form', () => {
     p.modalAnswers.push(false)
     expect(await p.pressBack()).toBe(true)
     await flush()
-    expect(p.modals.map((m) => m.content)).toEqual([ASK_LEAVE_NEW])
+    expect(p.modals.map((m) => m.content)).toEqual(['确认要退出故障发布？'])
   })
 
   it('a stored consultation leaves at once, unless it holds changes not saved yet', async () => {
@@ -297,6 +312,19 @@ describe('status and feedback', () => {
     const s = await open({ record: stored(status), thread: withFeedback ? answered : undefined }, 'TC1')
     expect({ editable: s.editable, headAction: s.headAction, button: s.button }).toEqual(want)
     expect(s.hasFeedback).toBe(withFeedback)
+  })
+
+  it.each([
+    ['1', false, 'U1002', { editable: true, headAction: '删除', button: '修改' }],
+    ['1', false, 'U1101', { editable: false, headAction: '', button: '' }],
+    ['3', true, 'U1002', { editable: false, headAction: '关闭', button: '继续询问' }],
+    ['3', true, 'U1101', { editable: false, headAction: '', button: '继续询问' }],
+  ])('status %s, feedback %s, raised by %s: changes, delete and close only for its author', async (status, withFeedback, author, want) => {
+    Utils.setUserCode('U1002')
+    const s = await open({ record: stored(status, { CREATE_USER: author }), thread: withFeedback ? answered : undefined }, 'TC1')
+    expect({ editable: s.editable, headAction: s.headAction, button: s.button }).toEqual(want)
+    // nobody else's photos can be removed from here either
+    expect(s.mine).toBe(author === 'U1002')
   })
 
   it('before its record has come a stored consultation offers nothing', async () => {
@@ -443,10 +471,10 @@ describe('comments and their visibility range', () => {
     await p.settled()
     await p.pressBack()
     await s.submit()
-    expect(p.toasts.map((t) => t.title)).toEqual([MSG_NO_USERS])
+    expect(p.toasts.map((t) => t.title)).toEqual(['请选择可见人员'])
     s.pickRange(0)
     await s.submit()
-    expect(p.toasts.map((t) => t.title)).toEqual([MSG_NO_USERS, MSG_NO_CONTENT])
+    expect(p.toasts.map((t) => t.title)).toEqual(['请选择可见人员', '请输入说明内容'])
     s.state.content = '全体可见'
     p.modalAnswers.push(true)
     await s.submit()
@@ -457,9 +485,10 @@ describe('comments and their visibility range', () => {
     SharedData.data.trouble_consult_appoint_user = [{ ID: 'U1102', NAME: '王强', LEAF: 1 }]
     const s = await commentOn('id=TC1&replyTo=U1002&commentId=K1')
     expect([s.replyMode, s.namedUsers]).toEqual([true, false])
-    expect(sent('ADAS_DICT_INFO.appGetDictById.do')).toEqual([])
+    // the range items are asked in reply mode too; no range is sent
+    expect(sent('ADAS_DICT_INFO.appGetDictById.do')).toEqual([{ DICT_ID: 'ADAS_AUTHOR_TYPE' }])
     await s.submit()
-    expect(p.toasts.map((t) => t.title)).toEqual([MSG_NO_CONTENT])
+    expect(p.toasts.map((t) => t.title)).toEqual(['请输入说明内容'])
     s.state.content = '已更换保险丝'
     scriptTransport(p, { 'ADAS_CONSULT_FEEDBACK.reply.do': { _MSG_: 'ERROR,该故障咨询已关闭' } })
     void s.submit()
@@ -493,7 +522,7 @@ describe('comments and their visibility range', () => {
     await flush(20)
     top<OpenRangeScreen>().tree.checkAll(false)
     top<OpenRangeScreen>().confirm()
-    expect(p.toasts.map((t) => t.title)).toEqual([MSG_NONE])
+    expect(p.toasts.map((t) => t.title)).toEqual(['请选择指定人员'])
     expect(p.stack.at(-1)).toBe('pages/work/malfunction-comment-opneRange')
   })
 
@@ -503,6 +532,16 @@ describe('comments and their visibility range', () => {
     [[{ ID: '^odd' }], ''],
   ])('user field of %j is "%s"', (users, want) => {
     expect(userField(users)).toBe(want)
+  })
+
+  it('a comment that cannot reach the service says so and keeps the text', async () => {
+    const s = await commentOn()
+    s.state.content = '请协助确认'
+    scriptTransport(p, {})
+    await s.submit()
+    await p.settled()
+    expect(p.toastTexts()).toEqual(['网络异常，内容未提交，请检查网络后重试'])
+    expect([s.state.content, s.state.busy, p.stack.at(-1)]).toEqual(['请协助确认', false, 'pages/work/malfunction-comment'])
   })
 
   it('typed text is not lost by an accidental back', async () => {

@@ -204,13 +204,14 @@ describe('web-page screen', () => {
   })
 
   it.each([
-    [{ html: '/app-pages/html/policy_c.html' }, '', true],
-    [{}, NO_ADDRESS, false],
-    [{ html: 'javascript:alert(1)' }, REFUSED_ADDRESS, false],
-    [{ html: 'https://evil.example/agreement_c.html' }, REFUSED_ADDRESS, false],
-  ])('opened with %j: problem %j', (given: { html?: string }, problem, loads) => {
-    // a relative address stands for one under the main service
-    const query = given.html?.startsWith('/') ? { html: `${ServiceApi.host()}${given.html}` } : given
+    ['the address the about screen gives', (host: string) => ({ html: `${host}/app-pages/html/policy_c.html` }), '', true],
+    // resolved against nothing: only a whole address of the main service opens
+    ['a relative address', () => ({ html: '/app-pages/html/policy_c.html' }), REFUSED_ADDRESS, false],
+    ['no address', () => ({}), NO_ADDRESS, false],
+    ['a script', () => ({ html: 'javascript:alert(1)' }), REFUSED_ADDRESS, false],
+    ['another site', () => ({ html: 'https://evil.example/agreement_c.html' }), REFUSED_ADDRESS, false],
+  ])('opened with %s: problem %j', (_n, given: (host: string) => { html?: string }, problem, loads) => {
+    const query = given(ServiceApi.host())
     const s = new ServicePageScreen()
     s.onLoad(query)
     s.onReady()

@@ -220,6 +220,42 @@ describe('uploading after a save', () => {
     ])
   })
 
+  it.each([
+    ['all arrive', [true, true, true], '', []],
+    ['the second is refused by the service', [true, 'refused', true], '第2张图片未能上传', ['blob:local-1']],
+    ['the first and third never reach it', [false, true, false], '第1、3张图片未能上传', ['blob:local-0', 'blob:local-2']],
+    ['an error status', ['500', true, true], '第1张图片未能上传', ['blob:local-0']],
+  ] as const)('%s: the pictures that did not arrive are marked and named', async (_what, outcomes, text, failed) => {
+    const list = make(local(3))
+    let i = 0
+    p.media.onUpload(() => {
+      const o = outcomes[i++]
+      if (o === true) return { statusCode: 200, data: '{"_MSG_":"OK,"}' }
+      if (o === 'refused') return { statusCode: 200, data: '{"_MSG_":"ERROR,文件过大"}' }
+      if (o === '500') return { statusCode: 500, data: '' }
+      return { errMsg: 'uploadFile:fail timeout' }
+    })
+    const back = await list.upload('r1')
+    expect(back.map((x) => x.path)).toEqual(failed)
+    expect(list.photos.filter((x) => x.failed).map((x) => x.path)).toEqual(failed)
+    expect(list.failedText).toBe(text)
+    expect(list.withFailed('保存完成')).toBe(text ? `保存完成\n${text}` : '保存完成')
+  })
+
+  it('a picture that arrives on the next save loses its mark; a removed one is no longer named', async () => {
+    const list = make(local(3))
+    p.media.onUpload((req) => (req.filePath === 'blob:local-2' ? { errMsg: 'uploadFile:fail' } : { statusCode: 200, data: '{}' }))
+    await list.upload('r1')
+    p.media.onUpload((req) => (req.filePath === 'blob:local-5' ? { errMsg: 'uploadFile:fail' } : { statusCode: 200, data: '{}' }))
+    list.photos.push(...local(1, 5))
+    await list.upload('r1')
+    expect(list.photos.map((x) => !!x.failed)).toEqual([false, false, false, true])
+    expect(list.failedText).toBe('第4张图片未能上传')
+    p.modalAnswers.push(true)
+    await list.confirmRemove(0)
+    expect(list.failedText).toBe('第3张图片未能上传')
+  })
+
   it('with no unsaved picture nothing is sent', async () => {
     const list = make([stored('s1')])
     await list.upload('r')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import TodoScreen, { STICKY_AT, timeText, urgencyColor } from '@/pages/todo/index'
+import TodoScreen, { timeText, urgencyColor } from '@/pages/todo/index'
 import { WfEntity } from '@/utils/WfEntity'
 import type { Dict } from '@/platform'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
@@ -58,9 +58,9 @@ describe('to-do tab', () => {
 
   it('pins the strip only past 100 px', () => {
     const s = new TodoScreen()
-    s.onPageScroll({ scrollTop: STICKY_AT })
+    s.onPageScroll({ scrollTop: 100 })
     expect(s.state.sticky).toBe(false)
-    s.onPageScroll({ scrollTop: STICKY_AT + 1 })
+    s.onPageScroll({ scrollTop: 101 })
     expect(s.state.sticky).toBe(true)
   })
 

@@ -86,11 +86,9 @@ describe('the event bus', () => {
 })
 
 describe('SharedData', () => {
-  it('is one app-wide record, empty at start', () => {
+  // handing values over through it is proven where screens do it (vehicle tree to map, comment range)
+  it('is empty at start', () => {
     expect(SharedData.data).toEqual({})
-    SharedData.data.CAR_NUM = '浙A12345'
-    expect(SharedData.data.CAR_NUM).toBe('浙A12345')
-    delete SharedData.data.CAR_NUM
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_TREE_PARAMS, FADE_ROWS, flattenTree, MixTreeModel, type MixTreeRow } from '@/components/mixTree'
 import LocationScreen, { SEARCH_CONTROL } from '@/pages/location/index'
-import VehicleTreeScreen, { NOT_A_VEHICLE, VEHICLE_TREE_PARAMS } from '@/pages/location/vehicle-tree'
+import VehicleTreeScreen, { VEHICLE_TREE_PARAMS } from '@/pages/location/vehicle-tree'
 import { badgeCycle } from '@/app/badgeCycle'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
 import { Screen, type FrameConfig, type RouteDef } from '@/platform'
@@ -170,7 +170,7 @@ describe('vehicle tree screen', () => {
     m.setList(s.state.list)
     s.onItemClick(row(m, '西湖站'))
     s.onItemClick(row(m, '浙A9'))
-    expect(p.toastTexts()).toEqual([NOT_A_VEHICLE, NOT_A_VEHICLE])
+    expect(p.toastTexts()).toEqual(['此节点不是车辆或者车架号不存在', '此节点不是车辆或者车架号不存在'])
     expect(SharedData.data).toEqual({})
     expect(p.callsOf('navigateBack')).toHaveLength(0)
     s.onItemClick(row(m, '浙A1'))

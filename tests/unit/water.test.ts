@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paramsOf, type FakePlatform } from '@/platform/fake'
 import { datum, parseUrl, type LatLng, type RegionChangeEvent } from '@/platform'
 import WaterScreen, { ADD_CONTROL } from '@/pages/work/water'
-import WaterAddScreen, { MSG_NO_ADDRESS, MSG_NO_NAME, MSG_NO_PHOTO, MSG_NOT_SAVED, MSG_SAVED } from '@/pages/work/water-add'
+import WaterAddScreen, { MSG_NOT_SAVED } from '@/pages/work/water-add'
 import { Utils } from '@/utils/Utils'
 import { calloutText, round7, saveRecord } from '@/utils/WaterSource'
 import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
+import { BD_GCJ, FORMULA, near, nearDeg, WGS_GCJ } from '../helpers/datum'
 
 let p: FakePlatform
 const RANGE = 'WATER_MANAGE.inRangeLoc.do'
@@ -14,7 +15,12 @@ const FINDS = 'SY_COMM_FILE.finds.do'
 const sent = (path: string) => p.requests.filter((r) => pathOf(r) === path)
 const settle = () => flush(50)
 /** WGS-84, as the phone and the service report it */
-const HERE = { latitude: 30.2593, longitude: 120.1306 }
+const HERE = WGS_GCJ.phone.wgs84
+/** the `CENTER` of a range query, longitude first */
+const centre = (req: unknown) => {
+  const [longitude, latitude] = String(paramsOf(req as never).CENTER).split(',').map(Number)
+  return { latitude, longitude }
+}
 const SOURCE = { _PK_: 'WS0001', NAME: '文三路市政消火栓', POSITION: '西湖区文三路', ADDRESS: '文三路与学院路交叉口东北角', LATITUDE: 30.2882, LONGITUDE: 120.1521, CREATE_TIME: '2025-03-01 09:30:00' }
 
 beforeEach(() => {
@@ -35,10 +41,17 @@ describe('coordinates', () => {
     expect(round7(v)).toBe(want)
   })
 
-  it('shows WGS-84 points in GCJ-02 and sends them back, to 7 places, where they were', () => {
-    const g = datum.wgs84ToGcj02(HERE)
-    // the datum shift around the city is some hundreds of metres
-    expect(Math.abs(g.longitude - HERE.longitude)).toBeGreaterThan(0.003)
+  it.each(Object.entries(WGS_GCJ))('%s: WGS-84 and GCJ-02 convert into each other', (_n, { wgs84, gcj02 }) => {
+    expect(datum.wgs84ToGcj02(wgs84)).toEqual(near(gcj02, FORMULA))
+    expect(datum.gcj02ToWgs84(gcj02)).toEqual(near(wgs84))
+  })
+
+  it.each(Object.entries(BD_GCJ))('%s: BD-09 converts to GCJ-02', (_n, { bd09, gcj02 }) => {
+    expect(datum.bd09ToGcj02(bd09)).toEqual(near(gcj02, FORMULA))
+  })
+
+  it('sends GCJ-02 points back in WGS-84, to 7 places, where they were', () => {
+    const g = WGS_GCJ.phone.gcj02
     const rec = saveRecord({ POSITION: 'P', NAME: 'N', ADDRESS: 'A' }, g, '')
     expect(rec).toEqual({ POSITION: 'P', LONGITUDE: expect.any(Number), LATITUDE: expect.any(Number), NAME: 'N', ADDRESS: 'A' })
     expect(Object.keys(rec)).toEqual(['POSITION', 'LONGITUDE', 'LATITUDE', 'NAME', 'ADDRESS'])
@@ -63,18 +76,17 @@ async function shownMap(): Promise<WaterScreen> {
 
 describe('water map', () => {
   it.each([
-    ['wgs84', datum.wgs84ToGcj02],
-    ['bd09', datum.bd09ToGcj02],
-    ['gcj02', (x: LatLng) => x],
-  ] as const)('centres a "%s" position in GCJ-02 and asks for the sources around it in WGS-84, longitude first', async (type, convert) => {
+    ['wgs84', WGS_GCJ.phone],
+    ['bd09', WGS_GCJ.phoneFromBd],
+    ['gcj02', WGS_GCJ.phoneAsGcj],
+  ] as const)('centres a "%s" position in GCJ-02 and asks for the sources around it in WGS-84, longitude first', async (type, { wgs84, gcj02 }) => {
     p.place.position = { ...HERE, type, address: '西湖区北山街36号' }
     mapRoutes()
     const s = await shownMap()
-    const g = convert(HERE)
-    expect(s.state).toMatchObject({ latitude: g.latitude, longitude: g.longitude, scale: 12 })
-    const w = datum.gcj02ToWgs84(g)
-    expect(paramsOf(sent(RANGE)[0])).toEqual({ CENTER: `${w.longitude},${w.latitude}`, RANGE: 5000, TYPE: '0' })
-    expect(s.state.markers[0]).toEqual({ id: 1, iconPath: '../../static/assets/map/ping.png', latitude: g.latitude, longitude: g.longitude })
+    expect(s.state).toMatchObject({ ...near(gcj02), scale: 12 })
+    expect(paramsOf(sent(RANGE)[0])).toEqual({ CENTER: expect.stringMatching(/^120\.\d+,30\.\d+$/), RANGE: 5000, TYPE: '0' })
+    expect(centre(sent(RANGE)[0])).toEqual(near(wgs84))
+    expect(s.state.markers[0]).toEqual({ id: 1, iconPath: '../../static/assets/map/ping.png', latitude: s.state.latitude, longitude: s.state.longitude })
   })
 
   it('numbers the sources from 2 in answer order, in GCJ-02, reading text coordinates as numbers and leaving out those without a point', async () => {
@@ -84,15 +96,14 @@ describe('water map', () => {
     const [centre, a, b, ...rest] = s.state.markers
     expect(centre.id).toBe(1)
     expect(rest).toEqual([])
-    const ga = datum.wgs84ToGcj02({ latitude: 30.2882, longitude: 120.1521 })
-    const gb = datum.wgs84ToGcj02({ latitude: 30.2501, longitude: 120.1702 })
     expect(a).toEqual({
-      id: 2, iconPath: '../../static/assets/map/hydrant.png', latitude: ga.latitude, longitude: ga.longitude,
+      id: 2, iconPath: '../../static/assets/map/hydrant.png', ...near(WGS_GCJ.hydrant.gcj02),
       address: SOURCE.ADDRESS, position: SOURCE.POSITION, name: SOURCE.NAME, _PK_: 'WS0001',
-      callout: { content: `地址：${SOURCE.ADDRESS}（点击查看详情）\n经度：${ga.longitude}\n纬度：${ga.latitude}\n操作时间：2025-03-01 09:30:00` },
+      // the bubble shows the GCJ-02 figures the map shows
+      callout: { content: `地址：文三路与学院路交叉口东北角（点击查看详情）\n经度：${a.longitude}\n纬度：${a.latitude}\n操作时间：2025-03-01 09:30:00` },
     })
-    expect(b).toMatchObject({ id: 3, _PK_: 'WS0002', latitude: gb.latitude, longitude: gb.longitude })
-    expect(calloutText('x', gb, 't')).toBe(`地址：x（点击查看详情）\n经度：${gb.longitude}\n纬度：${gb.latitude}\n操作时间：t`)
+    expect(b).toMatchObject({ id: 3, _PK_: 'WS0002', ...near(WGS_GCJ.hydrant2.gcj02) })
+    expect(calloutText('x', { latitude: 30.247741247, longitude: 120.174847807 }, 't')).toBe('地址：x（点击查看详情）\n经度：120.174847807\n纬度：30.247741247\n操作时间：t')
   })
 
   it('shows only the centre for an answer without sources, and keeps the sources when a fetch fails', async () => {
@@ -132,8 +143,7 @@ describe('water map', () => {
     s.onNavigationBarButtonTap({ index: 0 })
     await settle()
     expect(s.state).toMatchObject({ latitude: 30.25, longitude: 120.17 })
-    const w = datum.gcj02ToWgs84({ latitude: 30.25, longitude: 120.17 })
-    expect(paramsOf(sent(RANGE)[1]).CENTER).toBe(`${w.longitude},${w.latitude}`)
+    expect(centre(sent(RANGE)[1])).toEqual(near(WGS_GCJ.picked.wgs84))
     await s.choose()
     expect(p.toastTexts()).toEqual(['获取定位数据失败'])
     expect(s.state.latitude).toBe(30.25)
@@ -219,13 +229,14 @@ describe('source editor', () => {
     p.media.chosen.push(['blob:new-1'])
     await s.photos.choose()
     await save(s)
-    const w = datum.gcj02ToWgs84(MARKER)
+    const w = WGS_GCJ.marker.wgs84
     expect(paramsOf(sent(SAVE)[0])).toEqual({
-      POSITION: MARKER.position, LONGITUDE: round7(w.longitude), LATITUDE: round7(w.latitude), NAME: MARKER.name, ADDRESS: MARKER.address, _PK_: 'WS0001',
+      POSITION: MARKER.position, LONGITUDE: nearDeg(w.longitude), LATITUDE: nearDeg(w.latitude), NAME: MARKER.name, ADDRESS: MARKER.address, _PK_: 'WS0001',
     })
+    for (const v of [paramsOf(sent(SAVE)[0]).LONGITUDE, paramsOf(sent(SAVE)[0]).LATITUDE]) expect(String(v).split('.')[1].length).toBeLessThanOrEqual(7)
     expect(p.uploads).toHaveLength(1)
     expect(p.uploads[0]).toMatchObject({ filePath: 'blob:new-1', name: 'Filedata', formData: { SERV_ID: 'WATER_MANAGE', DATA_ID: 'WS0001', FILE_CAT: 'PHOTO', FILE_SORT: 1 } })
-    expect(p.modals[0]).toMatchObject({ title: '', content: MSG_SAVED, showCancel: false })
+    expect(p.modals[0]).toMatchObject({ title: '', content: '水源保存完成！', showCancel: false })
     expect(p.callsOf('navigateBack')).toHaveLength(1)
     expect(p.callsOf('hideLoading')).toHaveLength(1)
   })
@@ -234,15 +245,15 @@ describe('source editor', () => {
     editorRoutes({ [SAVE]: { _CODE_: 'success', _DATA_: 'WSNEW', _MSG_: 'OK,' } })
     p.place.position = { ...HERE, type: 'wgs84', address: '浙江省杭州市西湖区北山街36号' }
     const s = await opened()
-    const g = datum.wgs84ToGcj02(HERE)
-    expect(s.state).toMatchObject({ latitude: g.latitude, LATITUDE: g.latitude, POSITION: '浙江省杭州市西湖区北山街36号', id: '' })
+    const g = WGS_GCJ.phone.gcj02
+    expect(s.state).toMatchObject({ latitude: nearDeg(g.latitude), LATITUDE: nearDeg(g.latitude), POSITION: '浙江省杭州市西湖区北山街36号', id: '' })
     expect(p.callsOf('setNavigationBarTitle')).toEqual([])
     await save(s)
     s.state.NAME = '北山街消火栓'
     await save(s)
     s.state.ADDRESS = '北山街 36 号东侧'
     await save(s)
-    expect(p.toastTexts()).toEqual([MSG_NO_NAME, MSG_NO_ADDRESS, MSG_NO_PHOTO])
+    expect(p.toastTexts()).toEqual(['请输入水源名称', '请输入地址详细', '至少上传一张处理图片'])
     expect(p.callsOf('showLoading')).toEqual([['保存中…']])
     expect(p.loading).toBeNull()
     expect(sent(SAVE)).toHaveLength(0)
@@ -260,7 +271,8 @@ describe('source editor', () => {
     expect(paramsOf(sent(SAVE)[0])._PK_).toBeUndefined()
     expect(order).toEqual(['start blob:a', 'end blob:a', 'start blob:b', 'end blob:b'])
     expect(p.uploads.map((u) => u.formData.DATA_ID)).toEqual(['WSNEW', 'WSNEW'])
-    expect(p.modals[0].content).toBe(MSG_SAVED)
+    // the first photo did not arrive: saved all the same, and the dialog says which
+    expect(p.modals[0].content).toBe('水源保存完成！\n第1张图片未能上传')
   })
 
   it.each([
@@ -299,6 +311,6 @@ describe('source editor', () => {
     editorRoutes()
     const s = await opened({ id: 'WS0001', marker: '{"latitude":' })
     expect(p.toastTexts()).toEqual(['水源信息有误，请返回重新打开'])
-    expect(s.state.LATITUDE).toBeCloseTo(datum.wgs84ToGcj02({ latitude: 30.2741, longitude: 120.1551 }).latitude, 9)
+    expect(s.state).toMatchObject({ LATITUDE: nearDeg(WGS_GCJ.fakeDefault.gcj02.latitude), LONGITUDE: nearDeg(WGS_GCJ.fakeDefault.gcj02.longitude) })
   })
 })

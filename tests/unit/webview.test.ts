@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { localPageAddress, platform, webViewAddress } from '@/platform'
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { localPageAddress, webViewAddress } from '@/platform'
 import { findParam } from '@/hybrid/html/js/tools'
-import { flush, installFake } from '../helpers/fake'
+import { nav, type PageEntry } from '@/platform/web/navigator'
+import { webViews, webWebView, type ShownWebView } from '@/platform/web/webview'
+import { flush } from '../helpers/fake'
 
 /** What a local page reads of `name` from its own address, query first, then fragment. */
 function pageReads(address: string, name: string): string | null {
@@ -44,28 +47,65 @@ describe('web view', () => {
     },
   )
 
-  it('opens over the shown screen and closes by hand, by the screen scope, or once only', async () => {
-    const p = installFake()
-    p.stack = ['pages/work/knowledge-info?id=KN1']
-    const scope = new AbortController()
-    const got: unknown[] = []
-    const wv = platform().webView.open({ url: 'https://example.com/a', progressColor: '#e64340', signal: scope.signal, onMessage: (d) => got.push(d) })
-    expect(wv).toMatchObject({ address: 'https://example.com/a', local: false, isClosed: false })
-    expect(p.webView.shown()?.owner).toBe('pages/work/knowledge-info?id=KN1')
-    p.webView.post({ done: true })
-    expect(got).toEqual([{ done: true }])
+  const views: ShownWebView[] = webViews
+  const screenKey = 7
+  beforeEach(() => nav.stack.push({ key: screenKey } as PageEntry))
+  afterEach(() => {
+    for (const v of [...webViews]) v.handle.close()
+    nav.stack.length = 0
+    document.body.innerHTML = ''
+  })
 
-    let closed = false
-    void wv.closed.then(() => (closed = true))
+  /** what the shell does when it draws the web view: a frame whose window posts to the app */
+  function framed(v: ShownWebView): Window {
+    v.frame = document.createElement('iframe')
+    document.body.append(v.frame)
+    return v.frame.contentWindow!
+  }
+
+  const post = (source: Window | null, origin: string, data: unknown) =>
+    window.dispatchEvent(new MessageEvent('message', { source, origin, data }))
+
+  it.each([
+    // an address elsewhere runs as itself; the app's own origin outside the local pages runs boxed in
+    ['another site', { url: 'https://example.com/a' }, 'https://example.com/a', 'https://example.com', undefined],
+    ['the app\'s own origin', { url: `${location.origin}/file/x.html` }, `${location.origin}/file/x.html`, location.origin, 'allow-scripts allow-forms allow-popups'],
+    ['a local page', { page: 'hybrid/html/rh-parse' as const, query: { id: 1 } }, new URL('hybrid/html/rh-parse.html?id=1', document.baseURI).href, location.origin, undefined],
+  ])('opens %s over the shown screen', (_n, source, src, origin, sandbox) => {
+    const wv = webWebView.open({ ...source, progressColor: '#1eb1ed' })
+    expect(views.map((v) => [v.owner, v.src, v.origin, v.sandbox, v.color, v.handle])).toEqual([[screenKey, src, origin, sandbox, '#1eb1ed', wv]])
+    expect(wv.isClosed).toBe(false)
+  })
+
+  it('hands the screen only what its own page posts on the channel, from the origin it was opened with', () => {
+    const got: unknown[] = []
+    webWebView.open({ url: 'https://example.com/a', onMessage: (d) => got.push(d) })
+    const page = framed(views[0])
+    const other = framed({ ...views[0] })
+    post(page, 'https://example.com', { channel: 'app-webview', data: { done: true } })
+    post(page, 'https://example.com', { channel: 'other', data: 'x' })
+    post(page, 'https://example.com', 'plain text')
+    post(page, 'https://evil.example', { channel: 'app-webview', data: 'forged origin' })
+    post(other, 'https://example.com', { channel: 'app-webview', data: 'another frame' })
+    expect(got).toEqual([{ done: true }])
+  })
+
+  it('closes by hand, by the screen scope or with a scope already ended, once only', async () => {
+    const scope = new AbortController()
+    const wv = webWebView.open({ url: 'https://example.com/a', signal: scope.signal })
+    let closed = 0
+    void wv.closed.then(() => closed++)
     scope.abort()
     wv.close()
     await flush()
-    expect(closed).toBe(true)
-    expect(p.callsOf('webView.close')).toHaveLength(1)
-    expect(p.webView.shown()).toBeUndefined()
+    expect([closed, wv.isClosed, views.length]).toEqual([1, true, 0])
 
-    const late = platform().webView.open({ page: 'hybrid/html/rh-parse', query: { id: 1 }, signal: scope.signal })
+    const byHand = webWebView.open({ url: 'https://example.com/b' })
+    byHand.close()
+    expect(views).toEqual([])
+
+    const late = webWebView.open({ page: 'hybrid/html/rh-parse', query: { id: 1 }, signal: scope.signal })
     await flush()
-    expect(late.isClosed).toBe(true)
+    expect([late.isClosed, views.length]).toEqual([true, 0])
   })
 })

@@ -333,14 +333,15 @@ describe('reject, trace, withdraw, terminate', () => {
 
 describe('failure paths', () => {
   it.each([
-    ['the record fetch fails in transport', { errMsg: 'request:fail connection refused' }],
-    ['the record fetch is refused by the service', { _MSG_: 'ERROR,无权限' }],
-  ])('%s: indicator hidden, no completion toast, callback reloads', async (_n, byid) => {
+    // a transport failure is silent; the service's own text is shown by the transport, and only that
+    ['the record fetch fails in transport', { errMsg: 'request:fail connection refused' }, []],
+    ['the record fetch is refused by the service', { _MSG_: 'ERROR,无权限' }, ['无权限']],
+  ])('%s: indicator hidden, no completion toast, callback reloads', async (_n, byid, toasts) => {
     scriptTransport(p, { [`${SERV}.byid.do`]: () => byid })
     const cb = tap(send())
     await vi.advanceTimersByTimeAsync(3000)
     expect(p.loading).toBeNull()
-    expect(p.toastTexts().filter((t) => t !== '无权限')).toEqual([])
+    expect(p.toastTexts()).toEqual(toasts)
     expect(cb).toHaveBeenCalledTimes(1)
   })
 

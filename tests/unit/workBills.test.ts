@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import WorkScreen, { badgeText, FAULT_TILE, TILES } from '@/pages/work/index'
+import WorkScreen, { badgeText, TILES } from '@/pages/work/index'
 import PmScreen from '@/pages/work/pm'
 import PmDetailScreen from '@/pages/work/pm-detail'
 import PmStepScreen from '@/pages/work/pm-detail-step'
@@ -40,17 +40,25 @@ describe('workbench', () => {
     const s = new WorkScreen()
     s.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    expect(s.state.tiles[FAULT_TILE].count).toBe('5')
+    expect(s.state.tiles[3].count).toBe('5')
     const q = sent('ADAS_TROUBLE_CONSULT.query.do')[0]
     expect(JSON.parse(q._query_param)).toEqual([{ FD: 'TROUBLE_STATUS', OP: 'in', WD: '1,3' }, { FD: '_ROWNUM_', OP: 'like', WD: 10 }])
     answer = { _MSG_: 'ERROR,查询失败' }
     s.onShow()
     await vi.advanceTimersByTimeAsync(1600)
-    expect(s.state.tiles[FAULT_TILE].count).toBe('5')
+    expect(s.state.tiles[3].count).toBe('5')
   })
 })
 
 describe('maintenance bills', () => {
+  it('pins the status strip only past 100 px', () => {
+    const s = new PmScreen()
+    s.onPageScroll({ scrollTop: 100 })
+    expect(s.state.sticky).toBe(false)
+    s.onPageScroll({ scrollTop: 101 })
+    expect(s.state.sticky).toBe(true)
+  })
+
   it('asks for one status without paging, of one vehicle when given; a tab reloads from page 1', async () => {
     scriptTransport(p, { 'ADAS_MAINTAIN_BILL.query.do': { _DATA_: [{ _PK_: 'MB1', MAINTAIN_NO: 'WB1' }] } })
     const s = new PmScreen()

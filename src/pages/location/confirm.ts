@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
 import { BtnDelay } from '@/utils/BtnDelay'
-import { ALARM_PHOTO, FIRE_SERV, FIRE_WARNING, callNumber, positionText, type InfoRow, type UnitLine } from '@/utils/FireAlarm'
+import { ALARM_PHOTO, FIRE_SERV, FIRE_WARNING, callNumber, hasVar, positionText, type InfoRow, type UnitLine } from '@/utils/FireAlarm'
 import { PhotoList, photoState, MAX_PHOTOS } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
@@ -15,6 +15,7 @@ export const MSG_BAD_HANDOFF = '报警信息有误，请返回重新定位'
 export const MSG_NOT_SENT = '火警已保存但未送交，请检查网络后再次提报'
 export const MSG_NOT_SAVED = '网络异常，火警未提报，请检查网络后重试'
 export const MSG_BAD_RECEIVERS = '下一步办理人数据有误'
+export const MSG_ALREADY_SENT = '该火警已送交，不能再次提报'
 export const SAVING = '保存中…'
 
 function candidates(treeData: unknown): Dict[] {
@@ -25,9 +26,9 @@ function candidates(treeData: unknown): Dict[] {
   return parsed
 }
 
-/** A transport failure carries the platform's `errMsg`; a service refusal was already shown. */
-function unreachable(e: unknown): boolean {
-  return !!e && typeof (e as Dict).errMsg === 'string'
+/** The record's process variables say it has left its creating node: someone sent it already. */
+function pastCreation(rec: Dict): boolean {
+  return Array.isArray(rec.WF_CUSTOM_VARS) && !hasVar(rec, 'isCreate')
 }
 
 /** The alarm form: describe, add scene photos, save, upload, and send to every dispatcher. */
@@ -47,6 +48,8 @@ export default class ConfirmScreen extends Screen {
     nextNode: {} as Dict,
     /** false while a submission runs: a second "提报" waits for it */
     idle: true,
+    /** the alarm went into its workflow: this form sends nothing more */
+    sent: false,
     ...photoState(),
   })
 
@@ -110,6 +113,7 @@ export default class ConfirmScreen extends Screen {
     } catch {
       return
     }
+    s.sent = pastCreation(rec)
     const [lng = '', lat = ''] = Utils.text(rec.ALARM_LOC).split(',')
     s.longitude = lng
     s.latitude = lat
@@ -156,6 +160,10 @@ export default class ConfirmScreen extends Screen {
   async send(): Promise<void> {
     const s = this.state
     if (!s.idle) return
+    if (s.sent) {
+      void Utils.showMessage('none', MSG_ALREADY_SENT)
+      return
+    }
     if (s.memo.trim() === '') {
       void Utils.showMessage('none', MSG_NO_MEMO)
       return
@@ -176,23 +184,25 @@ export default class ConfirmScreen extends Screen {
       s.id = key
     } catch (e) {
       fb.hideLoading()
-      if (unreachable(e)) void Utils.showMessage('none', MSG_NOT_SAVED)
+      if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_NOT_SAVED)
       s.idle = true
       return
     }
     try {
+      // A picture that did not arrive holds nothing back: the alarm goes, and the dialog names it.
       await this.scope.keep(this.photos.upload(key))
       fb.hideLoading()
       await this.scope.keep(this.sendOn(key))
     } catch (e) {
       fb.hideLoading()
       if (e instanceof WfRefusal) void Utils.showMessage('none', e.message)
-      else if (unreachable(e)) void Utils.showMessage('none', MSG_NOT_SENT)
+      else if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_NOT_SENT)
       s.idle = true
       return
     }
+    s.sent = true
     s.idle = true
-    await this.sent()
+    await this.sentOn()
   }
 
   /** The saved record to the first step of its workflow, to every candidate. */
@@ -200,6 +210,8 @@ export default class ConfirmScreen extends Screen {
     const s = this.state
     const info = await this.scope.keep(ServiceApi.byid(FIRE_SERV, key))
     s.info = info
+    // Sent before, though the answer never came back: sending again would move it on a step.
+    if (pastCreation(info)) return
     const step: Dict = Array.isArray(info.nextSteps) && Utils.isRecord(info.nextSteps[0]) ? info.nextSteps[0] : {}
     s.nextNode = step
     const node: Dict = Utils.isRecord(info.nodeInstBean) ? info.nodeInstBean : {}
@@ -229,10 +241,10 @@ export default class ConfirmScreen extends Screen {
     }))
   }
 
-  private async sent(): Promise<void> {
+  private async sentOn(): Promise<void> {
     const r = await this.scope.keep(platform().feedback.showModal({
       title: '提示',
-      content: '已送交',
+      content: this.photos.withFailed('已送交'),
       showCancel: false,
       confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY,
     }))

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform, Screen } from '@/platform'
+import { removeDraftsOf } from '@/utils/Drafts'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 import { screenUrl } from '@/utils/screenUrl'
@@ -41,6 +42,9 @@ export default class MeScreen extends Screen {
     const res = await this.scope.keep(
       platform().feedback.showModal({ title: '退出登录', content: '确认退出当前用户登录？', showCancel: true, confirmColor: PRIMARY }),
     )
-    if (res.confirm) await endSession()
+    if (!res.confirm) return
+    // unsent forms hold personal data: they leave the phone with the user
+    await removeDraftsOf()
+    await endSession()
   }
 }

@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import { platform, Screen, type Dict, type LocatedPosition, type ScreenQuery } from '@/platform'
 import { BtnDelay } from '@/utils/BtnDelay'
 import {
-  EXECUT_PHOTO, FIRE_SERV, actionEventOf, assignmentRows, callNumber, executionRows, reporterRows, splitLoc, toWgs84,
-  type InfoRow,
+  EXECUT_PHOTO, FIRE_SERV, actionEventOf, assignmentRows, callNumber, executionRows, foldText, reporterRows, splitLoc, toWgs84,
+  type FoldedText, type InfoRow,
 } from '@/utils/FireAlarm'
 import { PhotoList } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 import { WfUtils, type ActionButton } from '@/utils/WfUtils'
+import { screenUrl } from '@/utils/screenUrl'
 
 export const MSG_NO_DESC = '请完善处理描述'
 export const MSG_NO_PHOTO = '至少上传一张执行现场图片'
@@ -23,6 +24,8 @@ export default class FireEndScreen extends Screen {
     buttons: [] as ActionButton[],
     btn: null as ActionButton | null,
     photos: [] as { path: string; _PK_?: string }[],
+    /** the alarm's description shown whole */
+    descOpen: false,
   })
 
   readonly photoList = new PhotoList(this.state, { servId: FIRE_SERV, fileCat: EXECUT_PHOTO })
@@ -45,6 +48,25 @@ export default class FireEndScreen extends Screen {
     s.info = info
     s.buttons = WfUtils.viewBtns(info.buttonBean)
     s.memo = Utils.text(info.EXECUT_DESC)
+  }
+
+  /** Where the fire is and what was reported, from the record already loaded. */
+  get place(): { address: string; position: string } {
+    return { address: Utils.text(this.state.info.ALARM_ADDR), position: Utils.text(this.state.info.ALARM_LOC) }
+  }
+
+  get description(): FoldedText {
+    return foldText(this.state.info.ALARM_DESC, this.state.descOpen)
+  }
+
+  toggleDescription(): void {
+    this.state.descOpen = !this.state.descOpen
+  }
+
+  /** The whole alarm with its scene photos, read only. */
+  openDetail(): void {
+    const id = Utils.text(this.state.info._PK_)
+    if (id) void platform().nav.navigateTo(screenUrl('pages/work/fire-detail', { id }))
   }
 
   get reporter(): InfoRow[] {

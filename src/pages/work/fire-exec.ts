@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { BtnDelay } from '@/utils/BtnDelay'
 import {
-  ALARM_PHOTO, FIRE_SERV, actionEventOf, callNumber, hasVar, reporterRows, unitLineOf, type InfoRow, type UnitLine,
+  ALARM_PHOTO, FIRE_SERV, actionEventOf, callNumber, foldText, hasVar, reporterRows, unitLineOf,
+  type FoldedText, type InfoRow, type UnitLine,
 } from '@/utils/FireAlarm'
 import { PhotoList } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
@@ -25,6 +26,8 @@ export default class FireExecScreen extends Screen {
     cars: [] as Dict[],
     user: {} as Dict,
     scene: { photos: [] as { path: string }[] },
+    /** the description shown whole */
+    descOpen: false,
   })
 
   readonly photos = new PhotoList(this.state.scene, { servId: FIRE_SERV, fileCat: ALARM_PHOTO })
@@ -59,6 +62,14 @@ export default class FireExecScreen extends Screen {
 
   get unit(): UnitLine | null {
     return unitLineOf(this.state.info)
+  }
+
+  get description(): FoldedText {
+    return foldText(this.state.info.ALARM_DESC, this.state.descOpen)
+  }
+
+  toggleDescription(): void {
+    this.state.descOpen = !this.state.descOpen
   }
 
   get reporter(): InfoRow[] {

@@ -12,6 +12,7 @@ export const NAMED_USERS = '3'
 export const MSG_NO_USERS = '请选择可见人员'
 export const MSG_NO_CONTENT = '请输入说明内容'
 export const ASK_LEAVE = '内容尚未提交，确认要退出吗？'
+export const MSG_UNREACHABLE = '网络异常，内容未提交，请检查网络后重试'
 
 /** A user's id: what stands before the first "^" of the tree node's `ID`. */
 export function userIdOf(node: Dict): string {
@@ -58,7 +59,7 @@ export default class MalfunctionCommentScreen extends Screen {
     s.id = query.id ?? ''
     s.replyTo = query.replyTo ?? ''
     s.commentId = query.commentId ?? ''
-    if (this.replyMode) return
+    // Fetched in either mode; a reply only sends no range.
     this.scope.keep(ServiceApi.opRepairKvrOpenRangeType()).then(
       (res) => void (s.ranges = Array.isArray(res._DATA_) ? res._DATA_.filter(Utils.isRecord) : []),
       () => {},
@@ -117,8 +118,9 @@ export default class MalfunctionCommentScreen extends Screen {
     s.busy = true
     try {
       await this.scope.keep(send())
-    } catch {
+    } catch (e) {
       s.busy = false
+      if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_UNREACHABLE)
       return
     }
     await this.scope.keep(platform().feedback.showModal({ title: '提示', content: '添加完成', showCancel: false, confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY }))

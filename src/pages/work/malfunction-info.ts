@@ -7,7 +7,7 @@ import { ServiceApi } from '@/utils/ServiceApi'
 import { Utils } from '@/utils/Utils'
 import { screenUrl } from '@/utils/screenUrl'
 import {
-  CONSULT_PHOTO, CONSULT_SERV, STATUS_ANSWERED, STATUS_CLOSED, STATUS_RAISED, assembleThread, consultStatus,
+  CONSULT_PHOTO, CONSULT_SERV, STATUS_ANSWERED, STATUS_CLOSED, STATUS_RAISED, assembleThread, authorOf, consultStatus, isAuthor,
   type FeedbackItem, type FeedbackThread,
 } from '@/utils/TroubleConsult'
 
@@ -18,6 +18,8 @@ export const MSG_NO_DESC = '请输入故障描述'
 export const MSG_NO_PHOTO = '至少上传一张故障图片'
 export const ASK_LEAVE_NEW = '确认要退出故障发布？'
 export const ASK_LEAVE_EDIT = '修改尚未保存，确认要退出吗？'
+export const MSG_UNREACHABLE = '网络异常，请检查网络后重试'
+export const MSG_SAVE_FAILED = '故障咨询保存失败，请稍后重试'
 
 /** The fields the form edits, and those it shows. */
 export interface ConsultForm {
@@ -29,10 +31,12 @@ export interface ConsultForm {
   TROUBLE_TYPE__NAME: string
   FAULT_DESCRIPTION: string
   TROUBLE_STATUS: string
+  /** who raised it; empty for a new one */
+  CREATE_USER: string
 }
 
 function newForm(): ConsultForm {
-  return { _PK_: '', CAR_NUM: PLACEHOLDER, VIN: '', PURCH_DATE: '', TROUBLE_TYPE: '', TROUBLE_TYPE__NAME: PLACEHOLDER, FAULT_DESCRIPTION: '', TROUBLE_STATUS: '' }
+  return { _PK_: '', CAR_NUM: PLACEHOLDER, VIN: '', PURCH_DATE: '', TROUBLE_TYPE: '', TROUBLE_TYPE__NAME: PLACEHOLDER, FAULT_DESCRIPTION: '', TROUBLE_STATUS: '', CREATE_USER: '' }
 }
 
 function formOf(rec: Dict): ConsultForm {
@@ -46,6 +50,7 @@ function formOf(rec: Dict): ConsultForm {
     TROUBLE_TYPE__NAME: t('TROUBLE_TYPE__NAME'),
     FAULT_DESCRIPTION: t('FAULT_DESCRIPTION'),
     TROUBLE_STATUS: t('TROUBLE_STATUS'),
+    CREATE_USER: authorOf(rec),
   }
 }
 
@@ -91,16 +96,21 @@ export default class MalfunctionInfoScreen extends Screen {
     return consultStatus(this.state.info) === STATUS_CLOSED
   }
 
+  /** Only the one who raised it changes, deletes or closes it; anyone may follow its thread. */
+  get mine(): boolean {
+    return !this.stored || isAuthor(this.state.info.CREATE_USER)
+  }
+
   get editable(): boolean {
-    return this.state.loaded && !this.hasFeedback && !this.closed
+    return this.state.loaded && !this.hasFeedback && !this.closed && this.mine
   }
 
   get mayDelete(): boolean {
-    return this.state.loaded && !this.hasFeedback && this.stored && consultStatus(this.state.info) === STATUS_RAISED
+    return this.editable && this.stored && consultStatus(this.state.info) === STATUS_RAISED
   }
 
   get mayClose(): boolean {
-    return this.hasFeedback && this.stored && consultStatus(this.state.info) === STATUS_ANSWERED
+    return this.hasFeedback && this.stored && this.mine && consultStatus(this.state.info) === STATUS_ANSWERED
   }
 
   /** The action at the right of "基本信息". */
@@ -114,6 +124,7 @@ export default class MalfunctionInfoScreen extends Screen {
   get button(): '修改' | '发布' | '继续询问' | '' {
     if (!this.state.loaded || this.closed) return ''
     if (this.hasFeedback) return '继续询问'
+    if (!this.mine) return ''
     return this.stored ? '修改' : '发布'
   }
 
@@ -234,14 +245,19 @@ export default class MalfunctionInfoScreen extends Screen {
       return
     }
     s.busy = true
-    let key: string
+    let key = ''
+    let failure = MSG_SAVE_FAILED
     try {
       const res = await this.scope.keep(ServiceApi.opRepairKvrSave(s.info))
       key = s.info._PK_ || Utils.text(res._PK_)
-      if (!key) throw new Error('no key')
-    } catch {
+    } catch (e) {
+      // a refusal was shown by the transport
+      failure = Utils.unreachable(e) ? MSG_UNREACHABLE : ''
+    }
+    if (!key) {
       fb.hideLoading()
       s.busy = false
+      if (failure) void Utils.showMessage('none', failure)
       return
     }
     s.info._PK_ = key
@@ -249,7 +265,7 @@ export default class MalfunctionInfoScreen extends Screen {
     this.saved = edits(s.info)
     await this.scope.keep(this.photos.upload(key))
     fb.hideLoading()
-    await this.done('保存完成')
+    await this.done(this.photos.withFailed('保存完成'))
   }
 
   /** "删除" or "关闭". */
@@ -278,9 +294,10 @@ export default class MalfunctionInfoScreen extends Screen {
     fb.showLoading(loading)
     try {
       await this.scope.keep(call())
-    } catch {
+    } catch (e) {
       fb.hideLoading()
       s.busy = false
+      if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_UNREACHABLE)
       return
     }
     fb.hideLoading()
@@ -307,7 +324,8 @@ export default class MalfunctionInfoScreen extends Screen {
     if (!r.confirm) return
     try {
       await this.scope.keep(ServiceApi.opRepairKvrRemoveComment(item.ID))
-    } catch {
+    } catch (e) {
+      if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_UNREACHABLE)
       return
     }
     if (await this.loadThread()) void Utils.showMessage('success', '已删除')

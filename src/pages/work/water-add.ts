@@ -157,7 +157,7 @@ export default class WaterAddScreen extends Screen {
     } catch (e) {
       fb.hideLoading()
       // a service refusal was shown by the transport
-      if (Utils.isRecord(e) && typeof e.errMsg === 'string') toast(MSG_NOT_SAVED)
+      if (Utils.unreachable(e)) toast(MSG_NOT_SAVED)
       s.idle = true
       return
     }
@@ -171,7 +171,7 @@ export default class WaterAddScreen extends Screen {
     await this.scope.keep(this.photos.upload(key))
     fb.hideLoading()
     s.idle = true
-    await this.scope.keep(fb.showModal({ title: '', content: MSG_SAVED, showCancel: false, confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY }))
+    await this.scope.keep(fb.showModal({ title: '', content: this.photos.withFailed(MSG_SAVED), showCancel: false, confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY }))
     await platform().nav.navigateBack()
   }
 }

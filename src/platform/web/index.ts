@@ -17,6 +17,7 @@ import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
 import { watchNetwork } from './network'
 import { listenStream, onBannerTap } from './pushStream'
+import { draftsOver, indexedDbBackend } from './drafts'
 
 async function readSystemInfo(): Promise<SystemInfo> {
   const d = await Device.getInfo()
@@ -113,6 +114,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     phone: webPhone,
     video: webVideo,
     richText: webRichText,
+    // opened on first use; the phone keeps the pictures as files of its own
+    drafts: draftsOver(() => (native ? import('./draftFiles').then((m) => m.fileBackend()) : indexedDbBackend())),
     nextTick: (fn) => setTimeout(fn, 0),
   }
 }

@@ -8,7 +8,8 @@ export function keepFile(path: string, file: Blob): void {
   kept.set(path, file)
 }
 
-async function fileOf(path: string): Promise<Blob> {
+/** The bytes of a picture the app holds by its local path. */
+export async function fileOf(path: string): Promise<Blob> {
   const k = kept.get(path)
   if (k) return k
   // A native picture: its web path is readable by the web view.
