@@ -27,7 +27,7 @@ describe('workbench and maintenance bills', () => {
     const rows = list.getByRole('button', { name: /^工单号：/ })
     await rows.first().waitFor()
     await h.shot(page, 'pm-list')
-    const no = (await rows.first().getAttribute('aria-label'))!.replace('工单号：', '')
+    const no = (await rows.first().locator('.pm__no').innerText()).replace('工单号：', '')
     await rows.first().tap()
 
     const detail = page.locator('[data-path="pages/work/pm-detail"]')
