@@ -64,6 +64,12 @@ interface Open {
 export function watchModals(doc: Document = document): () => void {
   const open: Open[] = []
   const inerted = new Set<Element>()
+  // Vant focuses a dialog itself before the page is looked at: where focus was before that
+  let lastOutside: Element | null = null
+  const onFocusIn = (ev: FocusEvent) => {
+    const el = ev.target as Element | null
+    if (el instanceof Element && !el.closest(MODAL)) lastOutside = el
+  }
 
   function top(): HTMLElement | undefined {
     return open[open.length - 1]?.layer
@@ -93,7 +99,8 @@ export function watchModals(doc: Document = document): () => void {
 
   function enter(layer: HTMLElement): void {
     const active = doc.activeElement
-    open.push({ layer, from: active && active !== doc.body ? active : null })
+    const from = active && active !== doc.body && !active.closest(MODAL) ? active : lastOutside
+    open.push({ layer, from })
     name(layer)
     applyInert()
     if (!layer.contains(doc.activeElement)) (focusables(layer)[0] ?? layer).focus({ preventScroll: true })
@@ -140,15 +147,14 @@ export function watchModals(doc: Document = document): () => void {
       layer.focus()
       return
     }
-    const first = list[0]
-    const last = list[list.length - 1]
-    const at = doc.activeElement
-    if (ev.shiftKey && (at === first || !layer.contains(at))) {
+    // from the layer itself (Vant focuses it) or its edges, round to the other end
+    const at = list.indexOf(doc.activeElement as HTMLElement)
+    if (ev.shiftKey && at <= 0) {
       ev.preventDefault()
-      last.focus()
-    } else if (!ev.shiftKey && (at === last || !layer.contains(at))) {
+      list[list.length - 1].focus()
+    } else if (!ev.shiftKey && (at === -1 || at === list.length - 1)) {
       ev.preventDefault()
-      first.focus()
+      list[0].focus()
     }
   }
 
@@ -168,10 +174,12 @@ export function watchModals(doc: Document = document): () => void {
   })
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] })
   doc.addEventListener('keydown', onKey, true)
+  doc.addEventListener('focusin', onFocusIn, true)
   scan()
   return () => {
     observer.disconnect()
     doc.removeEventListener('keydown', onKey, true)
+    doc.removeEventListener('focusin', onFocusIn, true)
   }
 }
 
