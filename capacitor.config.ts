@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
-// An http build (a test network only) runs its pages from http://localhost on Android, so that its
-// requests to the http services are not mixed content; https builds keep the secure default.
+// An http build (a test network only) runs its pages from http://localhost on Android, so that the
+// service's pictures it shows are not mixed content; https builds keep the secure default.
 const plainHttp = /^http:/i.test(process.env.VITE_MAIN_BASE ?? '')
 
 const config: CapacitorConfig = {
@@ -13,7 +13,10 @@ const config: CapacitorConfig = {
   zoomEnabled: true,
   android: { allowMixedContent: false },
   plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // A notification that arrives while the app runs shows nothing: the app only reads it.
+    PushNotifications: { presentationOptions: [] },
+    // The app calls native HTTP itself (platform/web/nativeHttp.ts); the web view's fetch stays as it is.
+    CapacitorHttp: { enabled: false },
   },
 }
 

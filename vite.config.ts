@@ -68,7 +68,6 @@ function contentSecurityPolicy(env: Env): string {
   const main = sourceOf(env.VITE_MAIN_BASE ?? '')
   const tiles = sourceOf(env.VITE_MAP_TILES ?? '')
   const geocoder = sourceOf(env.VITE_GEOCODER ?? '')
-  const video = `http://${env.VITE_NV_IP || 'localhost'}:${env.VITE_NV_CMD_PORT || '8088'}`
   const list = (...xs: string[]) => [...new Set(xs.filter(Boolean))].join(' ')
   return [
     "default-src 'self'",
@@ -76,10 +75,11 @@ function contentSecurityPolicy(env: Env): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...services, tiles)}`,
     "font-src 'self' data:",
-    `connect-src ${list("'self'", 'blob:', ...services, tiles, geocoder, video)}`,
+    // the video server's commands: native HTTP on the phone, the main service's address in a browser
+    `connect-src ${list("'self'", 'blob:', ...services, tiles, geocoder)}`,
     // geo: is how a browser hands a route to a map application
     `frame-src ${list("'self'", main, 'geo:')}`,
-    "media-src 'self' blob:",
+    `media-src ${list("'self'", 'blob:', ...services)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -106,8 +106,14 @@ function securityPolicy(env: Env): Plugin {
   }
 }
 
+/** The substitute's video port (`VIDEO_PORT=… npm start`) is the build's command port unless one is given. */
+function videoPortFollowsSubstitute(mode: string): void {
+  if (!loadEnv(mode, process.cwd(), 'VITE_').VITE_NV_CMD_PORT && process.env.VIDEO_PORT) process.env.VITE_NV_CMD_PORT = process.env.VIDEO_PORT
+}
+
 export default defineConfig(({ mode }) => {
   requirePhoneAddresses(mode)
+  videoPortFollowsSubstitute(mode)
   return {
     plugins: [
       vue(),

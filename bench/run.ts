@@ -2,6 +2,7 @@
 // BENCH=startup, BENCH=checktree, BENCH=tree or BENCH=playback runs one.
 import { benchCheckTree, printCheckTree } from './checktree'
 import { benchMap, printMap } from './map'
+import { benchMapCompare, printMapCompare } from './mapCompare'
 import { benchPlayback, printPlayback } from './playback'
 import { benchStartup, printStartup } from './startup'
 import { benchStore, benchTrack, printStore } from './store'
@@ -17,6 +18,11 @@ async function main(): Promise<void> {
   if (only === '' || only === 'map') {
     const list = (v: string) => v.split(',').map((s) => Number(s.trim())).filter((n) => n > 0)
     printMap(await benchMap(list(process.env.BENCH_FLEETS ?? '10000,50000'), list(process.env.BENCH_THROTTLED_FLEETS ?? '60')))
+  }
+  if (only === '' || only === 'map' || only === 'maplib') {
+    const list = (v: string) => v.split(',').map((s) => Number(s.trim())).filter((n) => n > 0)
+    const fleets = list(process.env.BENCH_LIB_FLEETS ?? '1000,10000,50000')
+    printMapCompare(await benchMapCompare(fleets, list(process.env.BENCH_CPU ?? '1,4'), Number(process.env.BENCH_ROUNDS ?? 7), 10_000, 4))
   }
   if (only === '' || only === 'checktree') {
     const rates = (process.env.BENCH_CPU_SLOWDOWN ?? '1,4').split(',').map((s) => Number(s.trim())).filter((n) => n >= 1)

@@ -123,22 +123,37 @@ describe('faults on the map', () => {
     return h.app.store.find(REAL_SERV, {}, user).filter((r) => usable(r.lat) && usable(r.lng))
   }
 
+  /** Every drawing of the map, by map view (刷新 builds a new one): how many markers each showed. */
+  async function recordDraws(page: Page): Promise<() => Promise<number[][]>> {
+    await page.evaluate(() => {
+      const w = window as any
+      const views = new WeakMap<EventTarget, number>()
+      w.__draws = [] as number[][]
+      document.addEventListener('markersdrawn', (e) => {
+        const el = e.target!
+        if (!views.has(el)) views.set(el, w.__draws.push([]) - 1)
+        w.__draws[views.get(el)!].push((e as CustomEvent).detail.count)
+      })
+    })
+    return () => page.evaluate(() => (window as any).__draws)
+  }
+
   it('a failed vehicle list, whatever the fault, keeps the markers shown; the next 刷新 loads again', async () => {
     const page = await h.newPage()
     const errors = watch(page)
     await h.signIn(page, 'zhixing')
     const map = mapEl(page)
-    const count = String(placed('zhixing').length + 1)
-    await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(count)
+    const count = placed('zhixing').length + 1
+    await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(String(count))
+    const draws = await recordDraws(page)
 
     for (const [name, fault] of FAULTS) {
       await page.route(VEHICLES, fault)
       const failed = ended(page, VEHICLES)
       await refresh(page)
       await failed
-      // the load gives up in its own time; the map stays as it was, the tabs still work
-      await page.waitForTimeout(300)
-      expect(await map.getAttribute('data-marker-count'), name).toBe(count)
+      // the load gives up in its own time; the new view shows the markers as they were, the tabs still work
+      await expect.poll(() => map.getAttribute('data-marker-count'), { message: name }).toBe(String(count))
       expect(await map.isVisible()).toBe(true)
       await release(page)
     }
@@ -148,7 +163,14 @@ describe('faults on the map', () => {
     const gone = placed('zhixing')[0]
     h.app.store.update(REAL_SERV, String(gone._PK_), { lat: '0' })
     await refresh(page)
-    await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(String(Number(count) - 1))
+    await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(String(count - 1))
+    // drawn long after every failure was handled: no view ever dropped a marker it had shown
+    // (a new view draws nothing until it has its markers)
+    const views = (await draws()).map((v) => v.slice(Math.max(0, v.findIndex((n) => n !== 0))))
+    expect(views.length).toBeGreaterThan(FAULTS.length)
+    for (const v of views.slice(0, -1)) expect(new Set(v)).toEqual(new Set([count]))
+    const last = views.at(-1)!
+    expect([last.at(-1), last.filter((n) => n !== count && n !== count - 1)]).toEqual([count - 1, []])
     await page.locator('.app-tabbar [data-tab="1"]').tap()
     await page.locator('.app-tabbar [data-tab="0"]').tap()
     expect(errors).toEqual([])
@@ -189,14 +211,16 @@ describe('faults on the map', () => {
     await page.locator('.van-toast__text').filter({ hasText: '地址解析服务拒绝了请求' }).waitFor()
     // the load goes on past the refusal, asks for every other address and shows every vehicle
     await expect.poll(() => lookups.length, { timeout: 30000 }).toBe(rows.length)
-    await page.waitForTimeout(800)
-    expect(await map.getAttribute('data-marker-count')).toBe(count)
+    // the new view has drawn; its bubble takes the new load's text once that is drawn
+    await expect.poll(() => map.getAttribute('data-marker-count')).toBe(count)
+    const at = (await map.evaluate((el: any) => el.__mapView.points())).find((p: { id: number }) => p.id === refused!.id)
     const bubble = page.locator('.map-callout__text')
-    await page.touchscreen.tap(refused!.x, refused!.y)
+    await page.touchscreen.tap(at.x, at.y)
     await bubble.waitFor()
-    const lines = (await bubble.evaluate((el) => el.textContent ?? '')).split('\n')
-    expect(lines[0]).toBe(`车牌号：${row.NUM}（点击查看详情）`)
-    expect(lines[4]).toBe('地址：')
+    const lines = () => bubble.evaluate((el) => (el.textContent ?? '').split('\n'))
+    await expect.poll(async () => (await lines())[4]).toBe('地址：')
+    expect((await lines())[0]).toBe(`车牌号：${row.NUM}（点击查看详情）`)
+    expect(await map.getAttribute('data-marker-count')).toBe(count)
     await h.shot(page, 'fault-map-address')
     expect(errors).toEqual([])
     await page.context().close()

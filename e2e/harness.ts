@@ -7,6 +7,7 @@ import { inject } from 'vitest'
 import { findChromium } from '../scripts/chromium.mjs'
 import { createServer, type ServerOptions } from '../server/app'
 import { createVideoServer, type VideoServer } from '../server/video'
+import { passVideoCommands } from '../server/videoPass'
 import { fillSignIn, VIDEO_ACCOUNT } from './support'
 
 export const ARTIFACTS = resolve('artifacts')
@@ -47,6 +48,8 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     // Every journey signs in from this machine, many times a minute.
     captchaLimit: { burst: 1000, refillMs: 10 },
   })
+  // the browser build sends the video commands to the app's own origin
+  passVideoCommands(app, `http://127.0.0.1:${inject('e2eVideoPort')}`)
   await app.listen({ port, host: '127.0.0.1' })
   const video = createVideoServer(VIDEO_ACCOUNT)
   await video.app.listen({ port: inject('e2eVideoPort'), host: '127.0.0.1' })

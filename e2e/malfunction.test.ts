@@ -62,13 +62,21 @@ describe('fault consultations', () => {
     // Nothing that runs is left in the DOM.
     const left = await card.evaluate((el) => ({
       scripts: el.querySelectorAll('script, iframe, form, input, button, style').length,
-      handlers: Array.from(el.querySelectorAll('*')).flatMap((e) => Array.from(e.attributes).map((a) => a.name)).filter((n) => n.startsWith('on') || n === 'style'),
+      handlers: Array.from(el.querySelectorAll('*')).flatMap((e) => Array.from(e.attributes).map((a) => a.name)).filter((n) => n.startsWith('on')),
+      // inline styles stay, but nothing is lifted out of the flow or drawn outside the card
+      positioned: Array.from(el.querySelectorAll('*')).filter((e) => !['static', 'relative'].includes(getComputedStyle(e).position)).length,
+      outside: Array.from(el.querySelectorAll('*')).filter((e) => {
+        const r = e.getBoundingClientRect()
+        const c = el.getBoundingClientRect()
+        return r.width > 0 && (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)
+      }).length,
       hrefs: Array.from(el.querySelectorAll('a')).map((a) => a.getAttribute('href')),
       images: Array.from(el.querySelectorAll('img')).map((i) => ({ src: (i.getAttribute('src') ?? '').slice(0, 22), shown: i.getBoundingClientRect().width, complete: i.complete && i.naturalWidth > 0 })),
       width: el.getBoundingClientRect().width,
     }))
     expect(left.scripts).toBe(0)
     expect(left.handlers).toEqual([])
+    expect([left.positioned, left.outside]).toEqual([0, 0])
     expect(left.hrefs).toEqual([null, 'https://example.cn/manual/f12'])
     const shown = left.images.filter((i) => i.src)
     expect(shown).toHaveLength(1)
@@ -136,10 +144,14 @@ describe('fault consultations', () => {
     expect(h.app.store.get('ADAS_TROUBLE_CONSULT', id)!.FAULT_DESCRIPTION).toBe('出水时水泵异响，压力不足，真空度上不去')
     expect(h.app.store.find('SY_COMM_FILE', { SERV_ID: 'ADAS_TROUBLE_CONSULT', DATA_ID: id })).toHaveLength(2)
 
-    // The support desk answers from its own system.
+    // The support desk answers from its own system, formatted, with one of the photos at its service address.
+    const photo = h.app.store.find('SY_COMM_FILE', { SERV_ID: 'ADAS_TROUBLE_CONSULT', DATA_ID: id })[0].FILE_ID
     h.app.store.put('ADAS_CONSULT_FEEDBACK', {
       _PK_: `${id}-S1`, COMMENT_ID: `${id}-S1`, TOPIC_ID: id, TO_USER_ID: id, AUTHOR_TYPE: '1',
-      FROM_USER_ID: 'U1002', FROM_USER_NAME: '赵振华', CONTENT: '<p>请先检查<b>进水口滤网</b>是否堵塞。</p>', CREATE_TIME: '2024-06-01 09:00:00',
+      FROM_USER_ID: 'U1002', FROM_USER_NAME: '赵振华', CREATE_TIME: '2024-06-01 09:00:00',
+      CONTENT: '<p>请先检查<b>进水口滤网</b>是否堵塞。</p>' +
+        `<p class="tip" style="color:#e64340;text-align:center;position:fixed;top:0">如图所示</p><img src="/file/${photo}" alt="滤网位置">` +
+        '<video autoplay></video>',
     })
     h.app.store.update('ADAS_TROUBLE_CONSULT', id, { TROUBLE_STATUS: '3', TROUBLE_STATUS__NAME: '已反馈' })
 
@@ -148,6 +160,11 @@ describe('fault consultations', () => {
     list = await openList(reporter)
     await list.getByRole('button', { name: `${plate} 已反馈` }).filter({ hasText: '真空度上不去' }).tap()
     await form.getByText('请先检查').waitFor()
+    const tip = form.locator('.rich-text .tip')
+    expect(await tip.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).textAlign, getComputedStyle(el).position])).toEqual(['rgb(230, 67, 64)', 'center', 'static'])
+    const pic = form.getByRole('img', { name: '滤网位置' })
+    await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await form.locator('.rich-text video').evaluate((v: HTMLVideoElement) => [v.controls, v.autoplay])).toEqual([true, false])
     await form.getByRole('button', { name: '关闭' }).waitFor()
     await form.getByRole('button', { name: '继续询问' }).tap()
     const comment = screen(reporter, 'pages/work/malfunction-comment')

@@ -71,18 +71,17 @@ describe('the vehicle map tab', () => {
     const water = row.waterLevel !== '' ? `水量：${row.waterLevel}` : ''
     const power = row.powerLevel !== '' ? `电量：${row.powerLevel}` : ''
     expect(lines[5]).toBe(`${water} ${power}`)
-    // the bubble fades in and the map pans to show it whole
-    await page.waitForTimeout(800)
+    // the bubble fades in and the map pans to show it whole: a trial tap waits for it to stand still
+    await bubble.tap({ trial: true })
     await h.shot(page, 'map')
 
-    // the bubble leads on to the archive (a later screen: until then the navigator says so)
+    // the bubble leads on to the archive of that vehicle
     await bubble.tap()
-    await expect
-      .poll(async () =>
-        (await page.locator('[data-path="pages/location/archives"]').count()) > 0 ||
-        (await page.getByText('该功能暂未开放').count()) > 0,
-      )
-      .toBe(true)
+    const archive = page.locator('[data-path="pages/location/archives"]')
+    await archive.waitFor()
+    await expect.poll(() => page.locator('.app-titlebar__title').last().textContent()).toBe(`${row.NUM} 定位`)
+    await expect.poll(() => archive.textContent()).toContain(String(row.device_state__NAME))
+    expect(await page.getByText('该功能暂未开放').count()).toBe(0)
     await page.context().close()
   })
 
@@ -107,12 +106,9 @@ describe('the vehicle map tab', () => {
     await expect.poll(() => map.getAttribute('data-painted-count')).not.toBe('0')
     expect(await map.getAttribute('data-marker-count')).toBe(count)
     await screenPage(page).getByRole('button', { name: '车辆列表' }).click()
-    await expect
-      .poll(async () =>
-        (await page.locator('[data-path="pages/location/vehicle-tree"]').count()) > 0 ||
-        (await page.getByText('该功能暂未开放').count()) > 0,
-      )
-      .toBe(true)
+    await page.locator('[data-path="pages/location/vehicle-tree"]').waitFor()
+    await expect.poll(() => page.locator('.app-titlebar__title').last().textContent()).toBe('车辆列表')
+    expect(await page.getByText('该功能暂未开放').count()).toBe(0)
     await page.context().close()
   })
 
@@ -133,7 +129,6 @@ describe('the vehicle map tab', () => {
       expect(p.y).toBeGreaterThan(box.y)
       expect(p.y).toBeLessThan(box.y + box.height)
     }
-    await page.waitForTimeout(300)
     await h.shot(page, 'map-fit-vehicles')
     await page.context().close()
   })
@@ -157,8 +152,70 @@ describe('the vehicle map tab', () => {
     await expect.poll(() => map.getAttribute('data-draw-seq')).not.toBe(seq)
     // no badge in view holds as many vehicles as the one tapped
     await expect.poll(async () => Math.max(0, ...(await clusters(page)).filter(inside).map((c) => c.count))).toBeLessThan(badge.count)
-    await page.waitForTimeout(300)
     await h.shot(page, 'map-cluster-zoomed')
+    await page.context().close()
+  })
+
+  it('while the addresses load the map says how far it has come; the line goes with the load', async () => {
+    const placed = h.app.store.find(REAL_SERV, {}, user).filter((r) => usable(r.lat) && usable(r.lng))
+    const page = await h.newPage()
+    let asked = 0
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/ADAS_DEVICE_REAL_SERV.getLocationName.do*', async (route) => {
+      if (++asked === 3) await held
+      await route.continue()
+    })
+    await h.signIn(page, 'diaodu')
+    const progress = screenPage(page).getByRole('progressbar', { name: '车辆加载中' })
+    await expect.poll(() => progress.getAttribute('aria-valuenow'), { timeout: 20000 }).toBe('2')
+    expect(await progress.getAttribute('aria-valuemax')).toBe(String(placed.length))
+    expect(await progress.textContent()).toBe(`2/${placed.length}`)
+    // the markers change only when the load completes
+    expect(await mapEl(page).getAttribute('data-marker-count')).toBe('0')
+    await h.shot(page, 'map-loading')
+    release()
+    await expect.poll(() => mapEl(page).getAttribute('data-marker-count'), { timeout: 30000 }).toBe(String(placed.length + 1))
+    await expect.poll(() => progress.count()).toBe(0)
+    await page.context().close()
+  })
+
+  it("what lies under the unit's pin answers a tap, a badge there shows beside it; a bubble never points into a badge", async () => {
+    const page = await h.newPage()
+    await h.signIn(page, 'diaodu')
+    const map = mapEl(page)
+    await expect.poll(async () => Number(await map.getAttribute('data-cluster-count')), { timeout: 30000 }).toBeGreaterThan(0)
+    const pin = (await points(page))[0]
+    // a vehicle of the unit stands at the unit, under the pin: a tap on the pin reaches it
+    const under = (await points(page)).find((p) => p.id !== pin.id && p.alone && Math.hypot(p.x - pin.x, p.y - pin.y) < 8)
+    expect(under, 'a vehicle under the pin').toBeTruthy()
+    await page.touchscreen.tap(pin.x, pin.y)
+    const bubble = page.locator('.map-callout__text')
+    await bubble.waitFor()
+    expect(await bubble.textContent()).toContain(String(h.app.store.find(REAL_SERV, {}, user).filter((r) => usable(r.lat) && usable(r.lng))[under!.id].NUM))
+    await h.shot(page, 'map-under-pin')
+    await map.evaluate((el: any) => el.__mapView.zoomTo(9))
+    // zoomed out, the unit's vehicles join a badge: it is drawn clear of the pin, and answers a tap
+    await expect.poll(async () => (await points(page)).find((p) => p.id === under!.id)!.alone).toBe(false)
+    await expect.poll(() => bubble.count()).toBe(0)
+    const at = (await points(page))[0]
+    const near = (await clusters(page)).sort((a, b) => Math.hypot(a.x - at.x, a.y - at.y) - Math.hypot(b.x - at.x, b.y - at.y))[0]
+    expect(Math.hypot(near.x - at.x, near.y - at.y)).toBeGreaterThan(16)
+    expect(Math.hypot(near.x - at.x, near.y - at.y)).toBeLessThan(60)
+    await h.shot(page, 'map-pin-badge')
+    const before = await zoom(page)
+    await page.touchscreen.tap(near.x, near.y)
+    await expect.poll(() => zoom(page)).toBeGreaterThan(before)
+
+    // a vehicle alone with its bubble open, then the view zoomed out until it joins a badge
+    await expect.poll(async () => (await points(page)).filter((p) => p.alone && p.id !== pin.id).length).toBeGreaterThan(0)
+    const box = (await map.boundingBox())!
+    const target = (await points(page)).find((p) => p.alone && p.id !== pin.id && p.id !== under!.id && p.x > box.x + 40 && p.x < box.x + box.width - 40 && p.y > box.y + 160 && p.y < box.y + box.height - 40)!
+    await page.touchscreen.tap(target.x, target.y)
+    await bubble.waitFor()
+    await map.evaluate((el: any) => el.__mapView.zoomTo(8))
+    await expect.poll(async () => (await points(page)).find((p) => p.id === target.id)!.alone).toBe(false)
+    await expect.poll(() => bubble.count()).toBe(0)
     await page.context().close()
   })
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { CAPTCHA, PASSWORD, startHarness, type Harness } from './harness'
 import { screen, toast } from './support-fire'
 
@@ -43,12 +44,20 @@ async function reportAlarm(login: string, addr: string): Promise<string> {
   return String(saved._PK_)
 }
 
+/**
+ * Signs in and waits for the push stream: the service answers it only once the user is subscribed,
+ * and a message published before that would not be replayed.
+ */
+async function signInListening(page: Page, login: string): Promise<void> {
+  const stream = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/push/stream') && r.status() === 200, { timeout: 20000 })
+  await h.signIn(page, login)
+  await stream
+}
+
 describe('notifications and the to-do centre', () => {
   it('the dispatcher gets the reporter\'s alarm as a banner, finds it in 待办 and sends it on with receivers from the tree and a usual opinion', async () => {
     const page = await h.newPage()
-    await h.signIn(page, 'diaodu')
-    // the stream opens once the session's frame is up
-    await page.waitForTimeout(500)
+    await signInListening(page, 'diaodu')
     const addr = '西湖区保俶路 9 号'
     const pk = await reportAlarm('zhixing', addr)
 
@@ -143,14 +152,17 @@ describe('notifications and the to-do centre', () => {
   it('a second browser gets only its own user\'s notifications', async () => {
     const dispatcher = await h.newPage()
     const executor = await h.newPage()
-    await h.signIn(dispatcher, 'liuyang')
-    await h.signIn(executor, 'zhoujie')
-    await dispatcher.waitForTimeout(500)
+    await signInListening(dispatcher, 'liuyang')
+    await signInListening(executor, 'zhoujie')
     const addr = '西湖区曙光路 15 号'
     await reportAlarm('zhixing', addr)
     await dispatcher.getByRole('alert').filter({ hasText: addr }).waitFor()
-    await executor.waitForTimeout(1000)
-    expect(await executor.getByRole('alert').count()).toBe(0)
+    // a message of the executor's own, sent after: once it is shown, anything sent before has come too
+    const own = h.app.store.userByLogin('zhoujie')!
+    h.app.store.addMessage(own.USER_CODE, { SERV_ID: 'SY_COMM_NOTICE', TITLE: '交接班提醒', TEXT: '今晚 20:00 交接班' })
+    await executor.getByRole('alert').filter({ hasText: '交接班提醒' }).waitFor()
+    expect(await executor.getByRole('alert').allInnerTexts()).toEqual([expect.stringContaining('交接班提醒')])
+    expect(await dispatcher.getByRole('alert').filter({ hasText: '交接班提醒' }).count()).toBe(0)
     await dispatcher.context().close()
     await executor.context().close()
   })

@@ -43,7 +43,7 @@ async function tapVehicleWithTrips(page: Page): Promise<Record<string, any>> {
   await bubble.waitFor()
   const row = placed[target!.id]
   expect(await bubble.textContent()).toContain(String(row.NUM))
-  await page.waitForTimeout(600)
+  // the tap waits for the bubble to stand still: it fades in while the map pans to show it whole
   await bubble.tap()
   return row
 }
@@ -99,21 +99,22 @@ describe('a vehicle from the map to its trips and their playback', () => {
       return n
     })
     expect(painted).toBeGreaterThan(500)
-    await page.waitForTimeout(300)
     await h.shot(page, 'vehicle-playback')
 
     const before = await title.textContent()
     await frame.getByRole('button', { name: '播放' }).tap()
     expect(await btns()).toEqual(['暂停', '停止'])
     await expect.poll(() => title.textContent()).not.toBe(before)
-    await page.waitForTimeout(1500)
+    expect(await body.getAttribute('data-player')).toBe('running')
+    const moving = await title.textContent()
+    await expect.poll(() => title.textContent()).not.toBe(moving)
     expect(await title.textContent()).toMatch(/^时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\u00a0{4}速度：[\d.]+km\/h$/)
     await h.shot(page, 'vehicle-playback-running')
     await frame.getByRole('button', { name: '暂停' }).tap()
     expect(await btns()).toEqual(['播放', '继续'])
+    await expect.poll(() => body.getAttribute('data-player')).toBe('paused')
+    // (that a paused navigator takes no step is proven against its clock in the unit tests)
     const paused = await title.textContent()
-    await page.waitForTimeout(400)
-    expect(await title.textContent()).toBe(paused)
     await frame.getByRole('button', { name: '继续' }).tap()
     expect(await btns()).toEqual(['暂停', '停止'])
     await expect.poll(() => title.textContent()).not.toBe(paused)
@@ -147,13 +148,25 @@ describe('a vehicle from the map to its trips and their playback', () => {
     await page.locator('.van-picker__confirm').tap()
     expect(await retrap.getByRole('tab', { name: '今天' }).getAttribute('aria-selected')).toBe('false')
     await h.shot(page, 'vehicle-retrap')
+    // yesterday as a calendar day where the app runs, before the tap and after the answer (midnight may pass)
+    const yesterday = () => page.evaluate(() => {
+      const now = new Date()
+      const [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate() - 1]
+      const day = new Date(y, m, d)
+      const text = `${day.getFullYear()}${String(day.getMonth() + 1).padStart(2, '0')}${String(day.getDate()).padStart(2, '0')}`
+      return { text, START: String(new Date(y, m, d, 0, 0, 0).getTime()), END: String(new Date(y, m, d, 23, 59, 59).getTime()) }
+    })
+    const days = [await yesterday()]
     await retrap.getByRole('tab', { name: '昨天' }).tap()
     const answer = page.waitForResponse((r) => r.url().includes('ADAS_DEVICE_TRAVEL_SERV.formatTravel.do'))
     await page.locator('[data-path="pages/location/retrap"] .app-titlebar__btn').filter({ hasText: '确定' }).tap()
-    await answer
+    const asked = new URLSearchParams((await answer).request().postData() ?? '')
+    days.push(await yesterday())
     await trips.waitFor()
-    const d = new Date(Date.now() - 86_400_000)
-    const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+    const range = days.find((d) => d.START === asked.get('START') && d.END === asked.get('END'))
+    expect(range, `asked ${asked.get('START')}..${asked.get('END')}`).toBeTruthy()
+    // the service writes its times in the machine's own zone, as the browser here reads them
+    const day = range!.text
     const expected = h.app.store.find(TRIP_SERV).filter((t) => String(t.device) === String(row.device) && String(t.start_timestamp) <= `${day}235959` && String(t.end_timestamp) >= `${day}000000`)
     if (expected.length) await expect.poll(() => trips.locator('.playback__row').count()).toBe(expected.length)
     else await trips.getByText('暂无轨迹数据').waitFor()

@@ -1,5 +1,4 @@
 import type { Locator, Page } from 'playwright-core'
-import gcoord from 'gcoord'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceM, WATER_SERV } from '../server/water'
 import type { Rec } from '../server/store'
@@ -110,11 +109,9 @@ describe('water sources', () => {
 
     expect(sources().length).toBe(before + 1)
     const added = sources().find((r) => r.NAME === '北山街消防站门前消火栓')!
-    // the picked place, stored in WGS-84 to 7 places
-    const [lng, lat] = gcoord.transform([120.13063, 30.259294], gcoord.WGS84, gcoord.GCJ02) as [number, number]
-    const [backLng, backLat] = gcoord.transform([lng, lat], gcoord.GCJ02, gcoord.WGS84) as [number, number]
-    expect(Math.abs(Number(added.LATITUDE) - backLat)).toBeLessThan(1e-6)
-    expect(Math.abs(Number(added.LONGITUDE) - backLng)).toBeLessThan(1e-6)
+    // the picked place (the station, WGS-84 120.13063, 30.259294, shown in GCJ-02), stored back in WGS-84 to 7 places
+    expect(Math.abs(Number(added.LATITUDE) - 30.259294)).toBeLessThan(1e-6)
+    expect(Math.abs(Number(added.LONGITUDE) - 120.13063)).toBeLessThan(1e-6)
     for (const v of [added.LATITUDE, added.LONGITUDE]) expect(String(v).split('.')[1].length).toBeLessThanOrEqual(7)
     expect(added).toMatchObject({ POSITION: pickedPosition, ADDRESS: '北山街 36 号消防站大门东侧 5 米', DEPT_CODE: 'XF330101' })
     expect(h.app.store.find('SY_COMM_FILE', { SERV_ID: WATER_SERV, DATA_ID: String(added._PK_), FILE_CAT: 'PHOTO' })).toHaveLength(1)

@@ -10,6 +10,14 @@ export const BUILD_GRADLE = 'android/app/build.gradle'
 export const INFO_PLIST = 'ios/App/App/Info.plist'
 export const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj'
 
+/**
+ * The addresses a phone build talks to: the two services and, when the build names a video
+ * server, its command interface, which is always plain http.
+ */
+export function buildAddresses(env) {
+  return [env.VITE_MAIN_BASE, env.VITE_WF_BASE, ...(env.VITE_NV_IP ? [`http://${env.VITE_NV_IP}`] : [])]
+}
+
 /** Host names of the addresses that use plain http, each once. */
 export function httpHosts(bases) {
   const hosts = []
@@ -94,6 +102,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   node(['node_modules/vite/bin/vite.js', 'build', '--mode', 'phone'])
   node(['node_modules/@capacitor/cli/bin/capacitor', 'sync'])
   const { version } = JSON.parse(readFileSync('package.json', 'utf8'))
-  const hosts = writeNative({ bases: [main, wf], version })
-  console.log(hosts.length ? `已允许以下地址明文（http）访问，只可用于测试网络：${hosts.join(', ')}` : '服务地址均为 https，未允许明文访问')
+  const hosts = writeNative({ bases: buildAddresses(process.env), version })
+  console.log(hosts.length ? `只允许以下主机明文（http）访问：${hosts.join(', ')}` : '服务地址均为 https，未允许明文访问')
+  if (!process.env.VITE_NV_IP) console.log('未设置 VITE_NV_IP：手机上的实时视频连不到视频服务器')
 }

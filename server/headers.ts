@@ -1,11 +1,9 @@
-// Response headers of the whole service: who may call it from another origin, and what the app's
-// pages may load.
+// Response headers of the whole service: who may call it from another origin (nobody, as with the
+// real services: the phone calls through native HTTP and a browser from the service's own origin),
+// and what the app's pages may load.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-
-/** Where the phone app's web view runs the app (Android https / http scheme, iOS). */
-export const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost']
 
 /** The policy the build wrote into the app's page; without a build, a page that loads nothing. */
 export function builtPolicy(staticRoot: string): string {
@@ -15,10 +13,11 @@ export function builtPolicy(staticRoot: string): string {
 }
 
 export function registerHeaders(app: FastifyInstance, opts: { staticRoot: string; corsOrigins?: string[] }): void {
-  const allowed = new Set([...APP_ORIGINS, ...(opts.corsOrigins ?? [])])
+  // a development server only (CORS_ORIGINS)
+  const allowed = new Set(opts.corsOrigins ?? [])
   const policy = builtPolicy(opts.staticRoot)
 
-  // Tokens travel in headers, never cookies; still, only the app's own origins may read answers.
+  // Tokens travel in headers, never cookies; still, only the named origins may read answers.
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     const ok = typeof origin === 'string' && allowed.has(origin)

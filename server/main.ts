@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer } from './app'
 import { DEMO_ACCOUNTS } from './seed'
 import { createVideoServer } from './video'
+import { passVideoCommands } from './videoPass'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '0.0.0.0'
@@ -45,13 +46,16 @@ const app = await createServer({
   captchaFixed,
   fleetSize,
   tripPoints,
+  // none by default, like the real services; a development server (npm run dev) is named here
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
   accounts,
 })
+const videoPort = setting('VIDEO_PORT', 8088, 1, 65535)
+const videoHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+passVideoCommands(app, `http://${videoHost}:${videoPort}`)
 await app.listen({ port, host })
 // The app is built with the same two variables, so one setting serves both ends.
 const video = createVideoServer({ account: process.env.VITE_NV_ACCOUNT ?? '', password: process.env.VITE_NV_PASSWORD ?? '' })
-const videoPort = Number(process.env.VIDEO_PORT ?? 8088)
 try {
   await video.app.listen({ port: videoPort, host })
 } catch (e) {

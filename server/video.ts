@@ -44,12 +44,10 @@ export function createVideoServer(opts: VideoServerOptions): VideoServer {
   const sessions = new Set<string>()
   const commands: VideoCommand[] = []
 
-  // The app calls from its own origin; the token of the main service never comes here.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-store')
-    if (req.method === 'OPTIONS') {
-      return reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS').header('Access-Control-Allow-Headers', 'X-DEVICE-NAME, X-XSRF-TOKEN, Content-Type').code(204).send()
-    }
+  // No CORS, like the real one: the phone calls through native HTTP, a browser through the main
+  // service's origin (server/videoPass.ts, deploy/). The main service's token never comes here.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store')
   })
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, {}))
 

@@ -33,8 +33,8 @@ const FONT = {
   fontawesome: 'static/font/fontawesome-webfont.ttf',
 }
 
-function searchButton(label: string): TitleButton {
-  return { glyph: { font: FONT.search, code: '\ue986' }, float: 'right', fontSize: '22px', color: '#FFFFFF', label }
+function searchButton(label: string, fontSize = '22px'): TitleButton {
+  return { glyph: { font: FONT.search, code: '\ue986' }, float: 'right', fontSize, color: '#FFFFFF', label }
 }
 
 interface ScreenRow {
@@ -67,10 +67,10 @@ const screens = {
     load: lazy(() => import('@/pages/location/fire.vue'), () => import('@/pages/location/fire')),
   },
   'pages/location/archives': { title: '定位详情', load: lazy(() => import('@/pages/location/archives.vue'), () => import('@/pages/location/archives')) },
-  'pages/location/playback': { title: '回放', buttons: [searchButton('选择回放时间')], load: lazy(() => import('@/pages/location/playback.vue'), () => import('@/pages/location/playback')) },
-  'pages/location/detail': { title: '车辆详情', load: lazy(() => import('@/pages/location/detail.vue'), () => import('@/pages/location/detail')) },
+  'pages/location/playback': { title: '回放', buttons: [searchButton('选择回放时间', '23px')], load: lazy(() => import('@/pages/location/playback.vue'), () => import('@/pages/location/playback')) },
+  'pages/location/detail': { title: '车辆详情', pullDown: true, load: lazy(() => import('@/pages/location/detail.vue'), () => import('@/pages/location/detail')) },
   'pages/location/confirm': { title: '火警详情', load: lazy(() => import('@/pages/location/confirm.vue'), () => import('@/pages/location/confirm')) },
-  'pages/location/retrap': { title: '选择回放时间', buttons: [{ text: '确定', float: 'right' }], load: lazy(() => import('@/pages/location/retrap.vue'), () => import('@/pages/location/retrap')) },
+  'pages/location/retrap': { title: '选择回放时间', buttons: [{ text: '确定', float: 'right', fontSize: '15px', color: '#FFFFFF' }], load: lazy(() => import('@/pages/location/retrap.vue'), () => import('@/pages/location/retrap')) },
   'pages/location/trap': { title: '轨迹', load: lazy(() => import('@/pages/location/trap.vue'), () => import('@/pages/location/trap')) },
   'pages/location/track': { title: '实时视频', load: lazy(() => import('@/pages/location/track.vue'), () => import('@/pages/location/track')) },
   'pages/work/index': {

@@ -10,6 +10,8 @@ export interface DraftHead {
   savedAt: number
   /** small fields a form finds its draft by (a point, a unit, a record key) */
   meta: Dict
+  /** kept but no longer readable (a write the app did not live to finish): only its key is known */
+  damaged?: true
 }
 
 export interface Draft extends DraftHead {
@@ -30,7 +32,7 @@ export interface DraftsError extends PlatformError {
 export interface DraftsApi {
   /** Keeps the draft whole, replacing the one under its key; its pictures are copied into the app's own storage. */
   put(draft: Draft): Promise<void>
-  /** Every draft kept, without its contents. */
+  /** Every draft kept, without its contents; a damaged one by its key alone. */
   list(): Promise<DraftHead[]>
   /** The draft under the key, or null. Rejects when it cannot be read (a damaged one is then gone). */
   get(key: string): Promise<Draft | null>

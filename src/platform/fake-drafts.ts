@@ -14,6 +14,8 @@ export class FakeDrafts implements DraftsApi {
   refuse: 'full' | 'broken' | null = null
   /** while true, `list` and `get` fail */
   unreadable = false
+  /** keys of drafts kept but no longer readable */
+  readonly damaged = new Set<string>()
   /** pictures that are gone from the device's storage */
   readonly lostPictures = new Set<string>()
   puts = 0
@@ -26,11 +28,13 @@ export class FakeDrafts implements DraftsApi {
 
   async list(): Promise<DraftHead[]> {
     if (this.unreadable) throw refused(false)
-    return [...this.kept.values()].map(({ key, user, savedAt, meta }) => structuredClone({ key, user, savedAt, meta }))
+    const heads = [...this.kept.values()].map(({ key, user, savedAt, meta }) => structuredClone({ key, user, savedAt, meta }))
+    return [...heads, ...[...this.damaged].map((key) => ({ key, user: '', savedAt: 0, meta: {}, damaged: true as const }))]
   }
 
   async get(key: string): Promise<Draft | null> {
     if (this.unreadable) throw refused(false)
+    if (this.damaged.delete(key)) throw refused(false)
     const d = this.kept.get(key)
     if (!d) return null
     const out = structuredClone(d)
@@ -39,6 +43,7 @@ export class FakeDrafts implements DraftsApi {
   }
 
   async remove(key: string): Promise<void> {
+    this.damaged.delete(key)
     this.kept.delete(key)
   }
 }

@@ -257,6 +257,13 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** what `online` answers */
+  networkUp = true
+
+  online(): boolean {
+    return this.networkUp
+  }
+
   nextTick(fn: () => void): void {
     setTimeout(fn, 0)
   }

@@ -4,6 +4,8 @@ import type { Component } from 'vue'
 export interface RichTextProps {
   /** the service's HTML, untrusted: the view sanitises it before it reaches the page */
   html: string
+  /** the main service's base address: pictures and media at "/file/<id>" and the like load from it */
+  base?: string
 }
 
 export interface RichTextApi {

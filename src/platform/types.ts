@@ -19,11 +19,13 @@ export interface HttpRequest {
   data?: Dict | string
   header: Record<string, string>
   timeout: number
+  /** 'arraybuffer': the body's bytes as they came, not decoded (a large answer decoded elsewhere) */
+  responseType?: 'arraybuffer'
 }
 
 export interface HttpResponse {
   statusCode: number
-  /** the body decoded from JSON when it is JSON, else the body text */
+  /** the body decoded from JSON when it is JSON, else the body text; an ArrayBuffer when asked for bytes */
   data: unknown
 }
 
@@ -197,6 +199,8 @@ export interface Platform {
   richText: RichTextApi
   /** forms' unsent input, kept between runs */
   drafts: DraftsApi
+  /** whether the device has a network, as far as it knows now */
+  online(): boolean
   /** runs after the current turn of the user-interface loop */
   nextTick(fn: () => void): void
 }

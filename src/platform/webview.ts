@@ -42,6 +42,13 @@ export interface WebViewApi {
 /** The envelope of a page's message to its screen, so other messages of a page are not taken for it. */
 export const WEBVIEW_CHANNEL = 'app-webview'
 
+/**
+ * A local page's request, sent by the app on its behalf (`Tools.request`): on the phone only the
+ * app's frame reaches native HTTP. The answer comes back on `WEBVIEW_ANSWER` with the same `id`.
+ */
+export const WEBVIEW_REQUEST = 'app-webview-request'
+export const WEBVIEW_ANSWER = 'app-webview-answer'
+
 function pairs(p: Params): string {
   return Object.entries(p)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)

@@ -30,6 +30,8 @@ export interface DraftOptions {
   snapshot: () => DraftContent
   /** small fields kept beside the draft, to find it by */
   meta?: () => Dict
+  /** what the user puts in, where the form also fills itself (a located point): nothing of it changed, nothing is kept */
+  input?: (content: DraftContent) => unknown
 }
 
 export interface DraftStart {
@@ -39,12 +41,14 @@ export interface DraftStart {
   restore: (content: DraftContent) => void
 }
 
-type StoredPhoto = Photo | { local: number }
+/** A local picture in the draft: its file goes beside it, its marks stay here. */
+type StoredPhoto = Photo | (Omit<Photo, 'path'> & { local: number })
 
-const local = (p: Photo) => !p._PK_ && !p.FILE_ID
+const local = (p: Omit<Photo, 'path'>) => !p._PK_ && !p.FILE_ID
 const serial = (c: DraftContent) => JSON.stringify(c)
 
-function currentUser(): string {
+/** Whose drafts are kept now: the signed-in user's code. */
+export function draftUser(): string {
   return Utils.text(Utils.getUserCode()) || Utils.text(Utils.getCurrentUser().USER_CODE)
 }
 
@@ -69,7 +73,7 @@ const live = new Set<DraftKeeper>()
  * the way of typing or sending; when the device refuses, the user is told once.
  */
 export class DraftKeeper {
-  readonly user = currentUser()
+  readonly user = draftUser()
   private storeKey: string
   private armed = false
   private stopped = false
@@ -104,8 +108,14 @@ export class DraftKeeper {
   }
 
   /** Offers the form's draft, restores it when wanted, and from then on keeps each change. */
+  private inputOf(c: DraftContent): string {
+    return JSON.stringify(this.opts.input ? this.opts.input(c) : c)
+  }
+
   async start(how: DraftStart): Promise<void> {
-    this.baseline = this.written = serial(this.opts.snapshot())
+    const opened = this.opts.snapshot()
+    this.baseline = this.inputOf(opened)
+    this.written = serial(opened)
     const content = await this.offer(how.match)
     if (content) {
       how.restore(content)
@@ -127,9 +137,11 @@ export class DraftKeeper {
     }
     const now = Date.now()
     const fresh = (h: DraftHead) => now - h.savedAt <= DRAFT_LIFE_MS
-    for (const h of heads) if (!fresh(h)) void drafts.remove(h.key).catch(() => {})
+    // expired or damaged ones, of any user, can never be offered
+    for (const h of heads) if (h.damaged || !fresh(h)) void drafts.remove(h.key).catch(() => {})
+    if (heads.some((h) => h.damaged && h.key.startsWith(this.keyFor(`${this.opts.form}:`)))) this.say(MSG_UNREADABLE)
     const found = heads
-      .filter((h) => h.user === this.user && fresh(h) && (match ? match(h) : h.key === this.storeKey))
+      .filter((h) => !h.damaged && h.user === this.user && fresh(h) && (match ? match(h) : h.key === this.storeKey))
       .sort((a, b) => b.savedAt - a.savedAt)[0]
     if (!found) return null
     const answer = await this.scope.keep(platform().feedback.showModal({
@@ -158,8 +170,9 @@ export class DraftKeeper {
     for (const p of stored) {
       if (!p || typeof p !== 'object') continue
       if ('local' in p) {
-        const path = draft.pictures[p.local]
-        if (path) photos.push({ path })
+        const { local: at, ...marks } = p
+        const path = draft.pictures[at]
+        if (path) photos.push({ ...marks, path })
         else lost++
       } else if (typeof p.path === 'string') photos.push(p)
     }
@@ -185,11 +198,11 @@ export class DraftKeeper {
     this.written = now
     const key = this.storeKey
     const drafts = platform().drafts
-    if (now === this.baseline) return this.turn(() => drafts.remove(key))
+    if (this.inputOf(content) === this.baseline) return this.turn(() => drafts.remove(key))
     const plain = JSON.parse(now) as DraftContent
     const pictures: string[] = []
-    const photos: StoredPhoto[] = plain.photos.map((p) => (local(p) ? { local: pictures.push(p.path) - 1 } : p))
-    const meta = this.opts.meta?.() ?? {}
+    const photos: StoredPhoto[] = plain.photos.map(({ path, ...marks }) => (local(marks) ? { ...marks, local: pictures.push(path) - 1 } : { ...marks, path }))
+    const meta = { form: this.opts.form, ...this.opts.meta?.() }
     return this.turn(() => drafts.put({ key, user: this.user, savedAt: Date.now(), meta: JSON.parse(JSON.stringify(meta)), data: { fields: plain.fields, photos }, pictures }))
   }
 
@@ -227,7 +240,7 @@ export class DraftKeeper {
 }
 
 /** At sign-out: every draft of the user goes, those of open forms too. */
-export async function removeDraftsOf(user = currentUser()): Promise<void> {
+export async function removeDraftsOf(user = draftUser()): Promise<void> {
   if (!user) return
   await Promise.all([...live].filter((k) => k.user === user).map((k) => k.stop()))
   const drafts = platform().drafts
@@ -237,5 +250,5 @@ export async function removeDraftsOf(user = currentUser()): Promise<void> {
   } catch {
     return
   }
-  await Promise.all(heads.filter((h) => h.user === user).map((h) => drafts.remove(h.key).catch(() => {})))
+  await Promise.all(heads.filter((h) => h.user === user || h.key.startsWith(`${user}/`)).map((h) => drafts.remove(h.key).catch(() => {})))
 }

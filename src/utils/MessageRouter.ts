@@ -41,8 +41,8 @@ function showDetail(message: Dict, markRead?: MarkRead): void {
     FIRE_ALARM_FOLLOW: () => {
       ServiceApi.byid('FIRE_ALARM_FOLLOW', key).then((rec) => firePage(rec.ALARM_STATUS, Utils.text(rec._PK_)), () => {})
     },
-    ADAS_TROUBLE_CONSULT: () => void nav.navigateTo(screenUrl('pages/work/malfunction-info', { id: key })),
-    ADAS_MAINTAIN_BILL: () => void nav.navigateTo(screenUrl('pages/work/pm-detail', { pk: key })),
+    ADAS_TROUBLE_CONSULT: () => void nav.navigateTo(screenUrl('pages/work/malfunction-info', { id: key, timer: Date.now() })),
+    ADAS_MAINTAIN_BILL: () => void nav.navigateTo(screenUrl('pages/work/pm-detail', { pk: key, timer: Date.now() })),
     LOW_POWER_LEVEL_ALARM: () => void nav.navigateTo(equipAlarm(2, extra)),
     LOW_WATER_LEVEL_ALARM: () => void nav.navigateTo(equipAlarm(1, extra)),
     CAR_TIMEOUT_NOSTARTED_ALARM: () => {
@@ -61,7 +61,7 @@ function showDetail(message: Dict, markRead?: MarkRead): void {
 
 function equipAlarm(type: number, extra: Dict): string {
   const date = `${Utils.text(extra.START_TIME)},${Utils.text(extra.END_TIME)}`
-  return screenUrl('pages/work/equip-alarm', { type, DEVICE: Utils.text(extra.BUSS_ID), DATE: date })
+  return screenUrl('pages/work/equip-alarm', { timer: Date.now(), type, DEVICE: Utils.text(extra.BUSS_ID), DATE: date })
 }
 
 export const MessageRouter = { showDetail, firePage, setmsgReaded }

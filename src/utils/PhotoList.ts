@@ -15,6 +15,11 @@ export interface Photo {
   FILE_ID?: string
   /** set while its last upload did not arrive */
   failed?: boolean
+  /**
+   * The record key it was sent for: a second save of the same record does not send it again. On
+   * the picture itself, so that a draft restored after a restart knows it too.
+   */
+  sentTo?: string
 }
 
 /** Where the pictures live: a record in the screen's reactive state. */
@@ -50,8 +55,6 @@ export function photoState(): PhotoHolder {
  */
 export class PhotoList {
   readonly max = MAX_PHOTOS
-  // Pictures already sent for a record key: a second save of the same record does not send them again.
-  private sent = new WeakMap<Photo, string>()
 
   constructor(
     readonly holder: PhotoHolder,
@@ -163,7 +166,7 @@ export class PhotoList {
 
   /** The pictures still to send for that record, in list order: stored ones never. */
   pending(dataId: string): Photo[] {
-    return this.photos.filter((p) => !p._PK_ && !p.FILE_ID && this.sent.get(p) !== dataId)
+    return this.photos.filter((p) => !p._PK_ && !p.FILE_ID && p.sentTo !== dataId)
   }
 
   /**
@@ -189,7 +192,7 @@ export class PhotoList {
         // the next one goes all the same
       }
       if (ok) {
-        this.sent.set(photo, dataId)
+        photo.sentTo = dataId
         delete photo.failed
       } else {
         photo.failed = true

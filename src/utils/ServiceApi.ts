@@ -1,5 +1,5 @@
 import type { Dict } from '@/platform'
-import { mainBase } from './serviceBase'
+import { mainBase, videoCommandBase } from './serviceBase'
 import { AppConfig } from './AppConfig'
 import { HttpClient } from './HttpClient'
 import { Utils, type QueryRecord } from './Utils'
@@ -233,7 +233,7 @@ function ifKonwledgeCategoryType(): Promise<Dict> {
 }
 
 function ifKonwledgeCategoryList(type: string, page: number, size: number): Promise<QueryResponse> {
-  return asyncQuery({ TYPE: { value: type, OP: '=' }, NOWPAGE: page, SHOWNUM: size }, 'ADAS_KNOWLEDGE_MANAGE')
+  return asyncQuery({ TYPE: type, NOWPAGE: page, SHOWNUM: size }, 'ADAS_KNOWLEDGE_MANAGE')
 }
 
 const FIRE_SERV = 'FIRE_ALARM_FOLLOW'
@@ -265,7 +265,7 @@ function opFireTrackFigure(param: Dict): Promise<Dict> {
 /** The video server's command interface; its parameters travel in the query string, in this order. */
 function nvUrl(action: string, params: [string, string | number][]): string {
   const q = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
-  return `http://${AppConfig.NV.IP}:${AppConfig.NV.PORT1}/${action}?${q}`
+  return `${videoCommandBase()}/${action}?${q}`
 }
 
 // The video server is another peer: it gets the device name, never the main service's token.

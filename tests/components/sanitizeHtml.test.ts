@@ -3,10 +3,12 @@
 import { describe, expect, it } from 'vitest'
 import { dropHandlers, sanitizeHtml } from '@/platform/web/sanitizeHtml'
 
+const BASE = 'https://svc.example.cn:8080'
+
 /** The sanitised HTML parsed again, to look at what is left. */
-function left(html: string): HTMLElement {
+function left(html: string, base?: string): HTMLElement {
   const box = document.createElement('div')
-  box.innerHTML = sanitizeHtml(html)
+  box.innerHTML = sanitizeHtml(html, base === undefined ? {} : { base })
   return box
 }
 
@@ -78,11 +80,98 @@ describe('service HTML is sanitised', () => {
   })
 
   it.each([
+    ['a picture at a service-relative address', '<img src="/file/F1">', BASE, `${BASE}/file/F1`],
+    ['the same on a base with a trailing slash', '<img src="/file/F1">', `${BASE}/`, `${BASE}/file/F1`],
+    ['a picture at a protocol-relative address', '<img src="//cdn.example.cn/a.png">', BASE, 'https://cdn.example.cn/a.png'],
+    ['a service-relative picture with no base known', '<img src="/file/F1">', undefined, null],
+    ['a picture at a bare relative name', '<img src="x-broken">', BASE, null],
+    ['a picture from another scheme', '<img src="file:///etc/passwd">', BASE, null],
+  ])('%s', (_what, html, base, src) => {
+    expect(left(html, base).querySelector('img')?.getAttribute('src') ?? null).toBe(src)
+  })
+
+  it.each([
     ['empty', '', ''],
     ['not a text', 42, '42'],
     ['missing', undefined, ''],
   ])('%s content gives text, never a failure', (_what, html, out) => {
     expect(sanitizeHtml(html)).toBe(out)
+  })
+})
+
+describe('an article keeps its formatting and media, safely', () => {
+  const styleOf = (html: string, tag: string) => (left(html).querySelector(tag) as HTMLElement | null)?.style
+
+  it.each([
+    ['colour, alignment and weight', 'p', '<p style="color:#e64340;text-align:center;font-weight:bold">正文</p>', { color: 'rgb(230, 67, 64)', textAlign: 'center', fontWeight: 'bold' }],
+    ['a highlighted span', 'span', '<p><span style="background-color: rgb(255, 255, 0)">重点</span></p>', { backgroundColor: 'rgb(255, 255, 0)' }],
+    ['margins, padding and a border', 'div', '<div style="margin-top:10px;padding-left:2em;border:1px solid #ccc">框</div>', { marginTop: '10px', paddingLeft: '2em', borderTopStyle: 'solid' }],
+    ['a first-line indent and a font size', 'p', '<p style="text-indent:2em;font-size:16px">段落</p>', { textIndent: '2em', fontSize: '16px' }],
+    ['a table width', 'table', '<table style="width:100%;border-collapse:collapse"><tr><td>格</td></tr></table>', { width: '100%', borderCollapse: 'collapse' }],
+  ])('keeps %s', (_what, tag, html, want) => {
+    expect(styleOf(html, tag)).toMatchObject(want)
+  })
+
+  it.each([
+    ['fixed over the app', 'position:fixed;top:0;left:0;z-index:9999;color:red', ['position', 'top', 'left', 'z-index']],
+    ['absolute with offsets', 'position:absolute;inset:0;color:red', ['position', 'inset', 'top']],
+    ['moved by a transform', 'transform:translate(0,-500px);color:red', ['transform']],
+    ['pulled up by a negative margin', 'margin-top:-500px;color:red', ['margin-top']],
+    ['pulled aside by a negative indent', 'text-indent:-9999px;color:red', ['text-indent']],
+    ['a background loaded from elsewhere', 'background:url(https://x.cn/track.png);color:red', ['background-image']],
+    ['a background that runs', 'background-image:url(javascript:alert(1));color:red', ['background-image']],
+    ['an expression', 'width:expression(alert(1));color:red', ['width']],
+  ])('an inline style %s loses that and keeps the rest', (_what, css, gone) => {
+    const el = left(`<div style="${css}">正文</div>`).querySelector('div') as HTMLElement
+    expect(el.style.color).toBe('red')
+    for (const prop of gone) expect(el.style.getPropertyValue(prop), prop).toBe('')
+    expect(el.getAttribute('style')).not.toMatch(/url|expression|position|transform|-500|9999/)
+  })
+
+  it.each([
+    ['its own classes', '<p class="ql-align-center note">正文</p>', 'ql-align-center note'],
+    ['its own beside the app\'s, which go', '<p class="van-overlay note app-page leaflet-pane">正文</p>', 'note'],
+    ['only the app\'s, so the attribute goes', '<div class="van-overlay van-popup--center">正文</div>', null],
+    ['the local page\'s card and meta', '<div class="card meta cardinal">正文</div>', 'cardinal'],
+  ])('keeps %s', (_what, html, cls) => {
+    expect(left(html).querySelector('p, div')!.getAttribute('class')).toBe(cls)
+  })
+
+  it.each([
+    ['a web video, which gets its controls and does not play by itself', '<video src="https://example.cn/a.mp4" autoplay loop></video>', 'video', 'https://example.cn/a.mp4'],
+    ['a service audio', '<audio src="/file/A1"></audio>', 'audio', `${BASE}/file/A1`],
+  ])('keeps %s', (_what, html, tag, src) => {
+    const el = left(html, BASE).querySelector(tag)!
+    expect(el.getAttribute('src')).toBe(src)
+    expect(el.hasAttribute('controls')).toBe(true)
+    expect(el.hasAttribute('autoplay')).toBe(false)
+  })
+
+  it('a video by its sources, with a poster: each address checked', () => {
+    const box = left('<video poster="javascript:alert(1)"><source src="/file/V1" type="video/mp4"><source src="javascript:alert(1)"><track src="https://x.cn/t.vtt"></video>', BASE)
+    const v = box.querySelector('video')!
+    expect(v.hasAttribute('poster')).toBe(false)
+    expect([...box.querySelectorAll('source')].map((x) => x.getAttribute('src'))).toEqual([`${BASE}/file/V1`, null])
+    expect(box.querySelector('source')!.getAttribute('type')).toBe('video/mp4')
+    expect(box.querySelector('track')).toBeNull()
+  })
+
+  it.each([
+    ['a javascript: video', '<video src="javascript:alert(1)"></video>'],
+    ['a data: video', '<video src="data:video/mp4;base64,AAAA"></video>'],
+    ['a video with a handler', '<video src="https://example.cn/a.mp4" onplay="alert(1)" onerror="alert(2)"></video>'],
+  ])('%s keeps no source to run and no handler', (_what, html) => {
+    const found = attrs(left(html, BASE))
+    expect(found.filter((a) => /^video\[(src=(?!https:)|on)/.test(a))).toEqual([])
+  })
+
+  it.each([
+    ['an image whose srcset points past the check on src', '<img src="https://example.cn/a.png" srcset="https://x.cn/track.png 2x, javascript:alert(1) 1x">'],
+    ['a picture element\'s source set', '<picture><source srcset="https://x.cn/track.png"><img src="https://example.cn/a.png"></picture>'],
+  ])('%s loses its srcset', (_what, html) => {
+    const found = attrs(left(html))
+    expect(found.filter((a) => a.includes('[srcset='))).toEqual([])
+    expect(found).toContain('img[src=https://example.cn/a.png]')
   })
 })
 

@@ -34,7 +34,7 @@ const preflight = (origin: string) =>
   })
 
 describe('cross-origin calls', () => {
-  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173'])('lets the app at %s call', async (origin) => {
+  it.each(['http://localhost:5173'])('lets the development server named in CORS_ORIGINS (%s) call', async (origin) => {
     const res = await preflight(origin)
     expect(res.status).toBe(204)
     expect(res.headers.get('access-control-allow-origin')).toBe(origin)
@@ -45,7 +45,8 @@ describe('cross-origin calls', () => {
     expect(plain.headers.get('vary')).toMatch(/Origin/)
   })
 
-  it.each(['https://evil.example', 'http://localhost:8081', 'null'])('gives a page at %s no way to read answers', async (origin) => {
+  // the phone app's own web view origins too: it calls through native HTTP, as the real services need
+  it.each(['https://evil.example', 'http://localhost:8081', 'null', 'capacitor://localhost', 'https://localhost', 'http://localhost'])('gives a page at %s no way to read answers', async (origin) => {
     const res = await preflight(origin)
     expect(res.headers.get('access-control-allow-origin')).toBeNull()
     expect(res.headers.get('access-control-allow-methods')).toBeNull()

@@ -60,9 +60,13 @@ describe('screen map', () => {
       'pages/wf/view/view': undefined, 'pages/wf/users/users': undefined, 'pages/wf/usual/usual': undefined,
     })
     expect(routes.filter((r) => r.pullDown).map((r) => r.path).sort()).toEqual([
-      'pages/todo/index', 'pages/work/fire-alert', 'pages/work/knowledge', 'pages/work/knowledge-type',
+      // the vehicle detail too: its rows come back by a pull-down after a failed load
+      'pages/location/detail', 'pages/todo/index', 'pages/work/fire-alert', 'pages/work/knowledge', 'pages/work/knowledge-type',
       'pages/work/malfunction', 'pages/work/pm', 'pages/work/vehicle',
     ])
+    const button = (path: string) => byPath[path].buttons![0]
+    expect(button('pages/location/playback')).toMatchObject({ glyph: { code: '\ue986' }, fontSize: '23px', color: '#FFFFFF', float: 'right' })
+    expect(button('pages/location/retrap')).toMatchObject({ text: '确定', fontSize: '15px', color: '#FFFFFF', float: 'right' })
     expect(byPath['pages/location/index'].buttons!.map((b) => b.text ?? b.glyph!.code.codePointAt(0)!.toString(16))).toEqual(['刷新', 'e612'])
   })
 })
@@ -90,7 +94,7 @@ describe('start, foreground, background', () => {
     vi.advanceTimersByTime(1499)
     expect(p.callsOf('navigateTo')).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(p.callsOf('navigateTo')).toEqual([['pages/work/pm-detail?pk=bill-7']])
+    expect(p.callsOf('navigateTo')).toEqual([[expect.stringMatching(/^pages\/work\/pm-detail\?pk=bill-7&timer=\d+$/)]])
     expect(p.requests.map((r) => [pathOf(r), r.data])).toEqual([['APP_PUSH_MSG.appSetMsgReaded.do', { ID: 'm1' }]])
   })
 

@@ -119,13 +119,15 @@ describe.each(stores)('drafts kept on the $name', ({ make, pictures, bytesAt }) 
 })
 
 describe('a damaged draft', () => {
-  it('on the phone: listed as nothing and removed; read, it fails as unreadable', async () => {
+  it('on the phone: listed by its key alone; read, it fails as unreadable and is gone', async () => {
     const drafts = draftsOver(fileBackend)
     await drafts.put(draft('good', []))
     for (const [key, body] of [['bad', '{"key":"bad",'], ['worse', '{"key":"worse","user":7}']]) {
       await Filesystem.writeFile({ path: `drafts/${fileNameOf(key)}`, data: body, encoding: Encoding.UTF8, directory: data })
     }
+    expect((await drafts.list()).map((h) => [h.key, !!h.damaged]).sort()).toEqual([['bad', true], ['good', false], ['worse', true]])
     await expect(drafts.get('bad')).rejects.toMatchObject({ full: false })
+    await drafts.remove('worse')
     expect((await drafts.list()).map((h) => h.key)).toEqual(['good'])
     expect((await Filesystem.readdir({ path: 'drafts', directory: data })).files.filter((f) => f.type === 'file')).toHaveLength(1)
   })

@@ -210,6 +210,18 @@ describe('a device that refuses', () => {
     expect(p.drafts.kept.get('U1002/c:1')?.data.fields).toEqual({ memo: 'abcd' })
   })
 
+  it('a draft of this form that can no longer be read: said and cleared away; one of another form is cleared without a word', async () => {
+    p.drafts.damaged.add('U1002/test:new:x')
+    const f = form('c:1')
+    await f.open()
+    expect(p.toastTexts()).toEqual(['上次未提交的内容无法读取，请重新填写'])
+    expect(p.drafts.damaged.size).toBe(0)
+    p.drafts.damaged.add('U1002/other:1')
+    await form('c:1').open()
+    expect(p.toastTexts()).toHaveLength(1)
+    expect(p.drafts.damaged.size).toBe(0)
+  })
+
   it('storage unreadable at opening: said, nothing offered, the form works', async () => {
     p.drafts.unreadable = true
     const f = form('c:1')

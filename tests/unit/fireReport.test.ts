@@ -57,6 +57,17 @@ describe('one-key alarm', () => {
     expect(p.phone.dialled).toEqual(['119'])
   })
 
+  it.each([
+    ['a full unit', UNIT, { cmpyName: '西湖消防救援站', cmpyCode: 'XF330101', phone: '0571-87961119' }],
+    ['a unit without a code', { DEPT_NAME: '西湖消防救援站', TEL: '0571-87961119' }, { cmpyName: '西湖消防救援站', cmpyCode: '', phone: '0571-87961119' }],
+    ['an empty record', {}, { cmpyName: '', cmpyCode: '', phone: '119' }],
+    ['nothing', null, { cmpyName: '', cmpyCode: '', phone: '119' }],
+    ['a list', [], { cmpyName: '', cmpyCode: '', phone: '119' }],
+  ])('an answer with %s sets the unit from it', async (_what, data, unit) => {
+    const s = await opened(data)
+    expect({ cmpyName: s.state.cmpyName, cmpyCode: s.state.cmpyCode, phone: s.state.phone }).toEqual(unit)
+  })
+
   it('a position that cannot be had leaves the screen empty and leads to the 119 dialog', async () => {
     p.place.position = { errMsg: '定位失败：定位权限未开启' }
     const s = await opened()

@@ -148,6 +148,47 @@ describe('load', () => {
     expect(vehicles(screen).map((v) => v.NUM)).toEqual(['A', 'B'])
   })
 
+  it('shows how far a running load has come, and nothing once it ends or fails', async () => {
+    const pending: ((v: any) => void)[] = []
+    const screen = await shown({
+      rows: [row({ NUM: 'A' }), row({ NUM: 'B', lat: '0' }), row({ NUM: 'C' })],
+      addr: () => new Promise((r) => pending.push(r)),
+    })
+    // the vehicle without a position is not counted
+    expect(screen.progress).toEqual({ done: 0, total: 2 })
+    pending[0]({ _DATA_: '一路1号' })
+    await settle()
+    expect(screen.progress).toEqual({ done: 1, total: 2 })
+    expect(screen.state.markers).toEqual([])
+    pending[1]({ _DATA_: '二路2号' })
+    await settle()
+    expect(screen.progress).toBeNull()
+    expect(vehicles(screen).map((v) => v.NUM)).toEqual(['A', 'C'])
+
+    // before the list is in the total is unknown; a failing list takes the progress away too
+    let answer: (v: any) => void = () => {}
+    scriptTransport(p, { [DEPT]: { _DATA_: { POSITION: '120.16,30.28' } }, [REAL]: () => new Promise((r) => (answer = r)) })
+    const load = screen.load()
+    await settle()
+    expect(screen.progress).toEqual({ done: 0, total: null })
+    answer({ _MSG_: 'ERROR,服务繁忙' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(1500)
+    await load
+    expect(screen.progress).toBeNull()
+    expect(vehicles(screen).map((v) => v.NUM)).toEqual(['A', 'C'])
+  })
+
+  it('the hand-off copy is independent of the shown markers, made by the load itself', async () => {
+    const screen = await shown({ rows: [row({ NUM: 'A' }), row({ NUM: 'B' })] })
+    const { markers, allMarker } = screen.state
+    expect(allMarker).toEqual(markers)
+    ;(markers[1] as VehicleMarker).callout.content = 'changed'
+    markers[1].latitude = 0
+    expect((allMarker[1] as VehicleMarker).callout.content).not.toBe('changed')
+    expect(allMarker[1].latitude).not.toBe(0)
+  })
+
   it.each([
     ['fails', { errMsg: 'request:fail timeout' }],
     // an HTML error page or a proxy's text decodes to a record without the list

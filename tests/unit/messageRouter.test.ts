@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MessageRouter } from '@/utils/MessageRouter'
 import { SharedData } from '@/utils/SharedData'
 import type { FakePlatform } from '@/platform/fake'
@@ -7,24 +7,31 @@ import { flush, installFake, scriptTransport } from '../helpers/fake'
 let p: FakePlatform
 let marked: string[]
 
+const NOW = 1767225600000
+
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
   p = installFake()
   marked = []
   SharedData.data = {}
 })
 
+afterEach(() => vi.useRealTimers())
+
 const mark = (k: string) => marked.push(k)
 
 describe('MessageRouter.showDetail', () => {
   it.each([
-    [{ SERV_ID: 'ADAS_MAINTAIN_BILL', ID: 'm1', BUSS_ID: 'b1' }, 'pages/work/pm-detail?pk=b1', ['m1']],
-    [{ SERV_ID: 'ADAS_TROUBLE_CONSULT', TODO_OBJECT_ID1: 't1', BUSS_ID: 'b1' }, 'pages/work/malfunction-info?id=t1', ['b1']],
-    [{ SERV_ID: 'ADAS_TROUBLE_CONSULT' }, 'pages/work/malfunction-info?id=', []],
+    // each with the current time in ms as `timer`
+    [{ SERV_ID: 'ADAS_MAINTAIN_BILL', ID: 'm1', BUSS_ID: 'b1' }, 'pages/work/pm-detail?pk=b1&timer=1767225600000', ['m1']],
+    [{ SERV_ID: 'ADAS_TROUBLE_CONSULT', TODO_OBJECT_ID1: 't1', BUSS_ID: 'b1' }, 'pages/work/malfunction-info?id=t1&timer=1767225600000', ['b1']],
+    [{ SERV_ID: 'ADAS_TROUBLE_CONSULT' }, 'pages/work/malfunction-info?id=&timer=1767225600000', []],
     [
       { SERV_ID: 'LOW_POWER_LEVEL_ALARM', ID: 'm2', TRANS_CONTENT: '{"BUSS_ID":"DEV9","START_TIME":"2026-12-01","END_TIME":"2026-12-02"}' },
-      'pages/work/equip-alarm?type=2&DEVICE=DEV9&DATE=2026-12-01%2C2026-12-02', ['m2'],
+      'pages/work/equip-alarm?timer=1767225600000&type=2&DEVICE=DEV9&DATE=2026-12-01%2C2026-12-02', ['m2'],
     ],
-    [{ SERV_ID: 'LOW_WATER_LEVEL_ALARM', ID: 'm3', TRANS_CONTENT: '{"BUSS_ID":"D1"}' }, 'pages/work/equip-alarm?type=1&DEVICE=D1&DATE=%2C', ['m3']],
+    [{ SERV_ID: 'LOW_WATER_LEVEL_ALARM', ID: 'm3', TRANS_CONTENT: '{"BUSS_ID":"D1"}' }, 'pages/work/equip-alarm?timer=1767225600000&type=1&DEVICE=D1&DATE=%2C', ['m3']],
   ])('%j opens %s', (msg, url, read) => {
     MessageRouter.showDetail(msg, mark)
     expect(p.callsOf('navigateTo')).toEqual([[url]])

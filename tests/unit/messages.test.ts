@@ -143,7 +143,7 @@ describe('message list', () => {
     shown().open(shown().state.list[0])
     await p.settled()
     expect(p.stack).toEqual(['pages/me/messageList', 'pages/work/pm-detail'])
-    expect(p.callsOf('navigateTo')).toEqual([['pages/work/pm-detail?pk=MB0001']])
+    expect(p.callsOf('navigateTo')).toEqual([[expect.stringMatching(/^pages\/work\/pm-detail\?pk=MB0001&timer=\d+$/)]])
     expect(p.requests.filter((r) => pathOf(r) === 'APP_PUSH_MSG.appSetMsgReaded.do').map(form)).toEqual([{ ID: 'm1' }])
     await p.pressBack()
     await flush(20)

@@ -78,6 +78,10 @@ describe('the native projects', () => {
     expect([androidCap.android?.allowMixedContent, iosCap.android?.allowMixedContent]).toEqual([false, false])
   })
 
+  it('show nothing for a notification that arrives while the app runs', () => {
+    for (const c of [capConfig, androidCap, iosCap]) expect(c.plugins?.PushNotifications?.presentationOptions).toEqual([])
+  })
+
   it('register every Capacitor plugin of package.json on Android', () => {
     expect(plugins.map((p) => p.name)).toEqual(expect.arrayContaining(['@capacitor/camera', '@aparajita/capacitor-secure-storage']))
     const registered: { pkg: string; classpath: string }[] = json('android/app/src/main/assets/capacitor.plugins.json')
@@ -140,6 +144,15 @@ describe('what npm run phone:sync writes for a build', () => {
     for (const h of hosts) expect(ats).toContain(`<key>${h}</key>`)
     // written again for an https build, the exceptions go
     expect(sync.withAtsExceptions(ats, [])).toBe(plist)
+  })
+
+  it.each([
+    ['an https build and its video server', { VITE_MAIN_BASE: 'https://fire.example.cn', VITE_WF_BASE: 'https://fire.example.cn/wf', VITE_NV_IP: 'video.example.cn' }, ['video.example.cn']],
+    ['an https build without a video server', { VITE_MAIN_BASE: 'https://fire.example.cn', VITE_WF_BASE: 'https://fire.example.cn/wf' }, []],
+    ['an http test network with the video server on the same host', { VITE_MAIN_BASE: 'http://10.0.0.5:8080', VITE_WF_BASE: 'http://10.0.0.5:8080/wf', VITE_NV_IP: '10.0.0.5' }, ['10.0.0.5']],
+    ['an http workflow service and a video server by address', { VITE_MAIN_BASE: 'https://fire.example.cn', VITE_WF_BASE: 'http://wf.test:8080/wf', VITE_NV_IP: '10.1.2.3', VITE_NV_CMD_PORT: '9088' }, ['wf.test', '10.1.2.3']],
+  ])('names the clear-text hosts of %s: the video command interface is always http', (_name, env, hosts) => {
+    expect(sync.httpHosts(sync.buildAddresses(env))).toEqual(hosts)
   })
 
   it('numbers Android builds so that each release is higher', () => {

@@ -170,6 +170,89 @@ describe('next-step screen', () => {
     expect(p.stack.at(-1)).toBe('pages/wf/todo/todo')
   })
 
+  it('left within the 3000 ms after a refusal, the screen below still reloads its record', async () => {
+    const { screen, callback } = await handOver(record(), { treeData: candidates(['U1', 'a'], ['U2', 'b']), NODE_CODE: 'N3' })
+    screen.state.users = [{ ID: 'U1', NAME: 'a' }]
+    screen.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.toastTexts()).toEqual(['请填写意见'])
+    await vi.advanceTimersByTimeAsync(500)
+    await p.pressBack()
+    expect(p.stack).toEqual(['p/alarm'])
+    await vi.advanceTimersByTimeAsync(2500 + 999)
+    expect(callback).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(callback).toHaveBeenCalledOnce()
+    expect(p.stack).toEqual(['p/alarm'])
+  })
+
+  it('a submission whose answer comes after the user left still tells and reloads the screen below, which stays', async () => {
+    let answer!: (v: Dict) => void
+    const late = () => new Promise<Dict>((r) => (answer = r))
+    const { screen, callback } = await handOver(record(), { treeData: candidates(['U1', 'a'], ['U2', 'b']), NODE_CODE: 'N3' }, late)
+    screen.state.users = [{ ID: 'U1', NAME: 'a' }]
+    screen.setMind('同意')
+    screen.submit()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(reqs('SY_WFE_INTEGRATION.process.do')).toHaveLength(1)
+    await p.pressBack()
+    expect(p.stack).toEqual(['p/alarm'])
+    answer({ _MSG_: 'OK,' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await p.settled()
+    expect(p.toastTexts()).toEqual(['该流程已提交,请耐心等待'])
+    expect(callback).toHaveBeenCalledOnce()
+    expect(p.stack).toEqual(['p/alarm'])
+  })
+
+  it('an opinion longer than 500 characters is named and not sent', async () => {
+    const { screen } = await handOver(record(), { treeData: candidates(['U1', 'a'], ['U2', 'b']), NODE_CODE: 'N3' })
+    screen.state.users = [{ ID: 'U1', NAME: 'a' }]
+    screen.setMind('意'.repeat(501))
+    screen.submit()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(p.toastTexts()).toEqual(['意见不能超过500字'])
+    expect(reqs('SY_WFE_INTEGRATION.process.do')).toHaveLength(0)
+    screen.setMind('意'.repeat(500))
+    await vi.advanceTimersByTimeAsync(1500)
+    screen.submit()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(reqs('SY_WFE_INTEGRATION.process.do')).toHaveLength(1)
+  })
+
+  it('驳回 at a node that must have an opinion goes through this screen: refused without one, sent back with it', async () => {
+    p.runNavigator(frame())
+    await p.nav.reLaunch('p/alarm')
+    const rejectMind = { CODE_ID: 'RJ', CODE_NAME: '驳回意见', MIND_ID: 'M9', MIND_MUST: '1' }
+    service(record({ mindCodeBean: [rejectMind] }), { treeData: candidates(['U1002', '赵振华']), binderType: 'USER', NODE_CODE: 'FA_REPORT' })
+    const callback = vi.fn()
+    const btn = WfUtils.viewBtns([{ ACT_CODE: 'cmReject', ACT_NAME: '驳回' }])[0]
+    WfUtils.wfProcessEvent({ servid: SERV, id: 'A1', next: [], node: record().nodeInstBean, btn, instIfRunning: '1' }, callback)
+    await vi.advanceTimersByTimeAsync(10)
+    await p.settled()
+    expect(reqs('SY_WFE_PROC.getNextStepUsersForSelect.do')[0].data).toMatchObject({ NODE_CODE: 'RJ-PRENODE', DATA_ID: 'A1' })
+    const screen = top<NextStepScreen>()
+    expect(p.title).toBe('驳回')
+    expect(screen.state.users).toEqual([{ ID: 'U1002', NAME: '赵振华' }])
+    screen.submit()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(p.toastTexts()).toEqual(['请填写意见'])
+    expect(reqs('SY_WFE_INTEGRATION.process.do')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1500)
+    screen.setMind('地址有误，请核实后重新上报')
+    screen.submit()
+    await vi.advanceTimersByTimeAsync(10)
+    await p.settled()
+    const b = body()
+    expect(b.WF_DATA[0]).toMatchObject({ NODE_CODE: 'FA_REPORT', TO_TYPE: '3', TO_USERS: 'U1002' })
+    expect(b.MIND_DATA.GENERAL).toMatchObject({ CODE_ID: 'RJ', MIND_CONTENT: '地址有误，请核实后重新上报', WF_NI_NAME: '火警分派' })
+    expect(p.stack).toEqual(['p/alarm'])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.toastTexts()).toEqual(['请填写意见', '该流程已提交,请耐心等待'])
+    // once for the refusal's reload, once for the sending back
+    expect(callback).toHaveBeenCalledTimes(2)
+  })
+
   it('a second tap within 1500 ms sends nothing more; a service failure keeps the screen', async () => {
     const { screen } = await handOver(record(), { treeData: candidates(['U1', 'a'], ['U2', 'b']), NODE_CODE: 'N3' }, { _MSG_: 'ERROR,流程已变化' })
     screen.state.users = [{ ID: 'U1', NAME: 'a' }]

@@ -97,6 +97,42 @@ describe('vehicle detail', () => {
   })
 })
 
+describe('vehicle detail after a failed load', () => {
+  it.each([
+    ['the next showing', (s: DetailScreen) => s.onShow()],
+    ['a pull-down', (s: DetailScreen) => s.onPullDownRefresh()],
+  ])('the rows come back on %s', async (_what, again) => {
+    let fail = true
+    scriptTransport(p, {
+      'ADAS_CAR_MANAGE.appGetCarById.do': () => (fail ? { errMsg: 'request:fail timeout' } : { _DATA_: { ID: 'C1', NUM: '浙A10001', VIN: 'LVIN1' } }),
+    })
+    const s = new DetailScreen()
+    await s.onLoad({ carId: 'C1' })
+    s.open(0)
+    expect(p.callsOf('navigateTo')).toHaveLength(0)
+    fail = false
+    await again(s)
+    expect(s.state.rows[0].value).toBe('浙A10001')
+    s.open(0)
+    expect(p.callsOf('navigateTo').map((c) => c[0])).toEqual([screenUrl('pages/work/fire-alert', { carNum: '浙A10001' })])
+    // a loaded record is not asked again on showing
+    await s.onShow()
+    expect(p.requests).toHaveLength(2)
+  })
+
+  it('the first showing right after opening asks once', async () => {
+    scriptTransport(p, { 'ADAS_CAR_MANAGE.appGetCarById.do': { _DATA_: { ID: 'C1', NUM: '浙A10001' } } })
+    const s = new DetailScreen()
+    const loading = s.onLoad({ carId: 'C1' })
+    const shown = s.onShow()
+    await Promise.all([loading, shown])
+    expect(p.requests).toHaveLength(1)
+    await s.onPullDownRefresh()
+    expect(p.requests).toHaveLength(2)
+    expect(p.callsOf('stopPullDownRefresh')).toHaveLength(1)
+  })
+})
+
 describe('vehicle list', () => {
   it('searches by plate, and a showing clears the search and starts again from page 1', async () => {
     const pages = [2, 2, 1]

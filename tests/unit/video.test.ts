@@ -53,6 +53,19 @@ describe('the camera pad', () => {
     expect(p.requests.every((r) => r.method === 'POST' && r.url.startsWith('http://localhost:8088/') && !('X-XSRF-TOKEN' in r.header))).toBe(true)
   })
 
+  it.each([
+    ['on the phone, the video server itself, over http', 'android', 'http://localhost:8088/'],
+    ['in a browser, the origin the app is served from, whose proxy passes them on', 'web', 'http://127.0.0.1:8080/'],
+  ])('the commands go, %s', (_n, os, start) => {
+    p.info = { ...p.info, platform: os }
+    p.servedFrom = 'http://127.0.0.1:8080'
+    videoServer()
+    const y = pad()
+    y.press('up')
+    y.release()
+    expect(p.requests.map((r) => r.url.slice(0, start.length))).toEqual([start, start])
+  })
+
   it('lamp and wiper toggle on touch: 14, 19, 15, 19 and the labels follow', () => {
     videoServer()
     const y = pad()

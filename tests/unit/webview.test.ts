@@ -47,7 +47,6 @@ describe('web view', () => {
     },
   )
 
-  const views: ShownWebView[] = webViews
   const screenKey = 7
   beforeEach(() => nav.stack.push({ key: screenKey } as PageEntry))
   afterEach(() => {
@@ -73,15 +72,15 @@ describe('web view', () => {
     ['a local page', { page: 'hybrid/html/rh-parse' as const, query: { id: 1 } }, new URL('hybrid/html/rh-parse.html?id=1', document.baseURI).href, location.origin, undefined],
   ])('opens %s over the shown screen', (_n, source, src, origin, sandbox) => {
     const wv = webWebView.open({ ...source, progressColor: '#1eb1ed' })
-    expect(views.map((v) => [v.owner, v.src, v.origin, v.sandbox, v.color, v.handle])).toEqual([[screenKey, src, origin, sandbox, '#1eb1ed', wv]])
+    expect(webViews.map((v) => [v.owner, v.src, v.origin, v.sandbox, v.color, v.handle])).toEqual([[screenKey, src, origin, sandbox, '#1eb1ed', wv]])
     expect(wv.isClosed).toBe(false)
   })
 
   it('hands the screen only what its own page posts on the channel, from the origin it was opened with', () => {
     const got: unknown[] = []
     webWebView.open({ url: 'https://example.com/a', onMessage: (d) => got.push(d) })
-    const page = framed(views[0])
-    const other = framed({ ...views[0] })
+    const page = framed(webViews[0])
+    const other = framed({ ...webViews[0] })
     post(page, 'https://example.com', { channel: 'app-webview', data: { done: true } })
     post(page, 'https://example.com', { channel: 'other', data: 'x' })
     post(page, 'https://example.com', 'plain text')
@@ -98,14 +97,14 @@ describe('web view', () => {
     scope.abort()
     wv.close()
     await flush()
-    expect([closed, wv.isClosed, views.length]).toEqual([1, true, 0])
+    expect([closed, wv.isClosed, webViews.length]).toEqual([1, true, 0])
 
     const byHand = webWebView.open({ url: 'https://example.com/b' })
     byHand.close()
-    expect(views).toEqual([])
+    expect(webViews).toEqual([])
 
     const late = webWebView.open({ page: 'hybrid/html/rh-parse', query: { id: 1 }, signal: scope.signal })
     await flush()
-    expect([late.isClosed, views.length]).toEqual([true, 0])
+    expect([late.isClosed, webViews.length]).toEqual([true, 0])
   })
 })

@@ -1,10 +1,12 @@
-import { reactive } from 'vue'
-import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
+import { reactive, watch } from 'vue'
+import { platform, Screen, type Dict, type DraftHead, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
 import { BtnDelay } from '@/utils/BtnDelay'
+import { DraftKeeper, metresBetween, type DraftContent } from '@/utils/Drafts'
 import { ALARM_PHOTO, FIRE_SERV, FIRE_WARNING, callNumber, hasVar, positionText, type InfoRow, type UnitLine } from '@/utils/FireAlarm'
 import { PhotoList, photoState, MAX_PHOTOS } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { WfRefusal, WfUtils } from '@/utils/WfUtils'
 import { screenUrl } from '@/utils/screenUrl'
@@ -17,6 +19,9 @@ export const MSG_NOT_SAVED = '网络异常，火警未提报，请检查网络�
 export const MSG_BAD_RECEIVERS = '下一步办理人数据有误'
 export const MSG_ALREADY_SENT = '该火警已送交，不能再次提报'
 export const SAVING = '保存中…'
+/** A new alarm's draft is offered again this near its point, by the same unit, within a day. */
+export const DRAFT_NEAR_METRES = 300
+export const DRAFT_NEAR_MS = 24 * 60 * 60 * 1000
 
 function candidates(treeData: unknown): Dict[] {
   if (Array.isArray(treeData)) return treeData
@@ -54,6 +59,8 @@ export default class ConfirmScreen extends Screen {
   })
 
   readonly photos = new PhotoList(this.state, { servId: FIRE_SERV, fileCat: ALARM_PHOTO })
+  /** what is typed and chosen, kept on the device until the alarm is sent */
+  private draft: DraftKeeper | null = null
   private readonly delay = new BtnDelay()
 
   readonly warning = FIRE_WARNING
@@ -101,16 +108,51 @@ export default class ConfirmScreen extends Screen {
     s.phone = Utils.text(hand.phone)
     s.cmpyCode = Utils.text(hand.cmpyCode)
     s.cmpyName = Utils.text(hand.cmpyName)
+    const here = { latitude: Number(s.latitude), longitude: Number(s.longitude) }
+    this.keepDraft(undefined, (h) => {
+      const there = { latitude: Number(h.meta.latitude), longitude: Number(h.meta.longitude) }
+      return h.meta.form === 'alarm' && h.meta.unit === s.cmpyCode && Date.now() - h.savedAt <= DRAFT_NEAR_MS
+        && metresBetween(here, there) <= DRAFT_NEAR_METRES
+    }, (c) => {
+      // Whole: a draft saved before, though not sent, saves that record again.
+      const f = c.fields
+      const value = (v: unknown) => (typeof v === 'number' ? v : Utils.text(v))
+      Object.assign(s, {
+        id: Utils.text(f.id), latitude: value(f.latitude), longitude: value(f.longitude), address: Utils.text(f.address),
+        cmpyCode: Utils.text(f.cmpyCode), cmpyName: Utils.text(f.cmpyName), phone: Utils.text(f.phone), memo: Utils.text(f.memo),
+      })
+      s.photos.splice(0, s.photos.length, ...c.photos)
+    })
+  }
+
+  private draftContent(): DraftContent {
+    const s = this.state
+    const { id, latitude, longitude, address, cmpyCode, cmpyName, phone, memo } = s
+    return { fields: { id, latitude, longitude, address, cmpyCode, cmpyName, phone, memo }, photos: s.photos }
+  }
+
+  private keepDraft(key: string | undefined, match: (h: DraftHead) => boolean, restore: (c: DraftContent) => void): void {
+    const s = this.state
+    const draft = new DraftKeeper(this.scope, {
+      form: 'alarm',
+      key,
+      snapshot: () => this.draftContent(),
+      meta: () => ({ id: s.id, latitude: Number(s.latitude), longitude: Number(s.longitude), unit: s.cmpyCode }),
+    })
+    this.draft = draft
+    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
+    void draft.start({ match, restore })
   }
 
   private async loadExisting(id: string): Promise<void> {
     const s = this.state
     s.photos.splice(0)
-    void this.scope.keep(this.photos.load(id))
+    const photos = this.scope.keep(this.photos.load(id))
     let rec: Dict
     try {
       rec = await this.scope.keep(ServiceApi.byid(FIRE_SERV, id))
     } catch {
+      // its draft waits for an opening that finds the record
       return
     }
     s.sent = pastCreation(rec)
@@ -127,6 +169,13 @@ export default class ConfirmScreen extends Screen {
       USER_CODE: rec.ALARM_PERSON,
       USER_NAME: rec.ALARM_PERSON__NAME,
       ODEPT_NAME: rec.PERSON_DEPT,
+    })
+    await photos
+    if (s.sent) return
+    this.keepDraft(`alarm:${id}`, (h) => h.meta.form === 'alarm' && h.meta.id === id, (c) => {
+      // the record and its stored photos as the service has them; what was typed and chosen on top
+      s.memo = Utils.text(c.fields.memo)
+      s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
     })
   }
 
@@ -168,6 +217,11 @@ export default class ConfirmScreen extends Screen {
       void Utils.showMessage('none', MSG_NO_MEMO)
       return
     }
+    const tooLong = overLimit(['火灾描述', s.memo, TEXT_LIMITS.ALARM_TEXT])
+    if (tooLong) {
+      void Utils.showMessage('none', tooLong)
+      return
+    }
     const fb = platform().feedback
     fb.showLoading(SAVING)
     if (this.photos.count === 0) {
@@ -202,6 +256,7 @@ export default class ConfirmScreen extends Screen {
     }
     s.sent = true
     s.idle = true
+    void this.draft?.done()
     await this.sentOn()
   }
 

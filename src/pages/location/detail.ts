@@ -50,9 +50,38 @@ export default class DetailScreen extends Screen {
     rows: infoRows(null),
   })
 
-  override async onLoad(query: ScreenQuery): Promise<void> {
+  private loading: Promise<void> | null = null
+
+  override onLoad(query: ScreenQuery): Promise<void> {
     this.state.carId = query.carId ?? ''
-    const res = await this.scope.keep(ServiceApi.getVehicleKvrInfo(this.state.carId))
+    return this.load()
+  }
+
+  /** A record that did not come is asked again on the next showing, so the rows come back. */
+  override onShow(): Promise<void> | void {
+    if (!this.state.car) return this.load()
+  }
+
+  override async onPullDownRefresh(): Promise<void> {
+    try {
+      await this.load()
+    } finally {
+      platform().nav.stopPullDownRefresh()
+    }
+  }
+
+  /** One request at a time; a failed one leaves the screen as it was. */
+  load(): Promise<void> {
+    return (this.loading ??= this.fetch().finally(() => (this.loading = null)))
+  }
+
+  private async fetch(): Promise<void> {
+    let res: Dict
+    try {
+      res = await this.scope.keep(ServiceApi.getVehicleKvrInfo(this.state.carId))
+    } catch {
+      return
+    }
     const car = Utils.isRecord(res._DATA_) ? res._DATA_ : null
     this.state.car = car
     this.state.rows = infoRows(car)

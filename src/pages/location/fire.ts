@@ -102,7 +102,7 @@ export default class FireScreen extends Screen {
     }
     if (n !== this.lookup) return
     const d = res._DATA_
-    if (Utils.isRecord(d) && Utils.text(d.DEPT_CODE) !== '') {
+    if (Utils.isRecord(d) && Object.keys(d).length > 0) {
       s.cmpyName = Utils.text(d.DEPT_NAME)
       s.cmpyCode = Utils.text(d.DEPT_CODE)
       s.phone = Utils.text(d.TEL)

@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import { platform, Screen, type Dict, type MapControl, type MapMarker, type PlatformError } from '@/platform'
+import { OfflineMap, offlineLabel } from '@/utils/OfflineMap'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { SharedData } from '@/utils/SharedData'
 import { Utils } from '@/utils/Utils'
@@ -80,6 +81,12 @@ function clone<T>(v: T): T {
   return v
 }
 
+/** How far a load has come: addresses answered of the vehicles kept (total null until the list is in). */
+export interface LoadProgress {
+  done: number
+  total: number | null
+}
+
 export default class LocationScreen extends Screen {
   readonly state = reactive({
     show: true,
@@ -90,9 +97,20 @@ export default class LocationScreen extends Screen {
     longitude: '' as number | '',
     deptLoc: null as { lat: number; lon: number } | null,
     controls: [SEARCH_CONTROL],
+    /** the loads running now, oldest first; the map shows how far the newest has come */
+    loads: [] as LoadProgress[],
+    /** set while the vehicles shown are the device's copy of an earlier load: says when that was */
+    offline: '',
   })
+  /** a load has completed since the app started */
+  private loaded = false
+  private started = false
 
   override onShow(): void {
+    if (!this.started) {
+      this.started = true
+      if (!platform().online()) void this.showCopy()
+    }
     const car = SharedData.data.CAR_NUM
     if (filled(car)) {
       this.handOff(String(car))
@@ -134,22 +152,27 @@ export default class LocationScreen extends Screen {
   /** Each load sets the markers when it completes: of overlapping loads the last to finish wins. */
   async load(): Promise<void> {
     const keep = <T>(p: Promise<T>) => this.scope.keep(p)
+    const progress: LoadProgress = reactive({ done: 0, total: null })
+    this.state.loads.push(progress)
+    let completed = false
     try {
       const dept = await keep(ServiceApi.getDeptLoc())
       this.placeDept(dept)
       const res = await keep(ServiceApi.vevehiclestateGetReal(''))
       // an answer without the list (an error page, a proxy's text) is no fleet: keep what is shown
       if (!Array.isArray(res._DATA_)) return
-      const rows: unknown[] = res._DATA_
+      const rows = (res._DATA_ as unknown[]).filter((row): row is Dict => {
+        if (!row || typeof row !== 'object') return false
+        const r = row as Dict
+        return usableCoord(r.lat) !== null && usableCoord(r.lng) !== null
+      })
+      progress.total = rows.length
       const geo = platform().geo
       const list: VehicleMarker[] = []
-      for (const row of rows) {
-        if (!row || typeof row !== 'object') continue
-        const r = row as Dict
-        const lat = usableCoord(r.lat)
-        const lng = usableCoord(r.lng)
-        if (lat === null || lng === null) continue
-        const g = geo.wgs84ToGcj02({ latitude: lat, longitude: lng })
+      // the copy for the hand-off is made while the addresses are awaited, not all at once at the end
+      const copies: LocationMarker[] = []
+      for (const r of rows) {
+        const g = geo.wgs84ToGcj02({ latitude: usableCoord(r.lat)!, longitude: usableCoord(r.lng)! })
         const state = Utils.toInt(r.device_state)
         const m = {
           ...r,
@@ -167,14 +190,40 @@ export default class LocationScreen extends Screen {
         if (!filled(m.STATE_STATUS_NAME)) m.STATE_STATUS_NAME = Utils.text(r.device_state__NAME)
         if (!filled(m.address)) m.address = address
         list.push(m)
+        copies.push(clone(m))
+        progress.done++
       }
       const d = this.state.deptLoc
-      const markers: LocationMarker[] = d ? [{ id: list.length, latitude: d.lat, longitude: d.lon, iconPath: PIN_ICON }, ...list] : list
-      this.state.markers = markRaw(markers)
-      this.state.allMarker = markRaw(clone(markers))
+      const pin = (): DeptPin => ({ id: list.length, latitude: d!.lat, longitude: d!.lon, iconPath: PIN_ICON })
+      this.state.markers = markRaw(d ? [pin(), ...list] : list)
+      this.state.allMarker = markRaw(d ? [pin(), ...copies] : copies)
+      completed = this.loaded = true
+      this.state.offline = ''
+      OfflineMap.keep(this.state.allMarker, Date.now())
     } catch {
       // abandoned: the previous markers stay; the transport has shown any service message
+    } finally {
+      const at = this.state.loads.indexOf(progress)
+      if (at >= 0) this.state.loads.splice(at, 1)
+      // with nothing loaded since the start, the last vehicles kept on the device are better than none
+      if (!completed && !this.loaded) void this.showCopy()
     }
+  }
+
+  /** The vehicles of the last load before this start, marked with its time, until a load completes. */
+  private async showCopy(): Promise<void> {
+    const shown = this.state.markers
+    const copy = await this.scope.keep(OfflineMap.read())
+    // a load or a hand-off has set the map meanwhile
+    if (!copy || this.loaded || shown.length || this.state.markers !== shown) return
+    this.state.markers = markRaw(copy.markers as LocationMarker[])
+    this.state.offline = offlineLabel(copy.time)
+  }
+
+  /** The newest running load's progress, or null when none runs. */
+  get progress(): LoadProgress | null {
+    const l = this.state.loads
+    return l.length ? l[l.length - 1] : null
   }
 
   /** The unit's position, or the phone's when the unit has none (not waited for). */
@@ -203,6 +252,7 @@ export default class LocationScreen extends Screen {
   private handOff(carNum: string): void {
     const matches = this.state.allMarker.filter((m) => filled((m as Dict).NUM) && String((m as Dict).NUM) === carNum)
     this.state.markers = markRaw(clone(matches))
+    this.state.offline = ''
     if (matches.length) {
       const first = matches[0]
       if (!filled(first.latitude) || !filled(first.longitude)) toast('车辆定位信息为空')

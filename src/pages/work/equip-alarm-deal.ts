@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 
 const ACTION_TEXTS: Record<string, Record<string, string>> = {
@@ -45,6 +46,11 @@ export default class EquipAlarmDealScreen extends Screen {
     const s = this.state
     if (s.problem) {
       void Utils.showMessage('none', s.problem)
+      return
+    }
+    const tooLong = overLimit(['处理说明', s.content, TEXT_LIMITS.ALARM_NOTE])
+    if (tooLong) {
+      void Utils.showMessage('none', tooLong)
       return
     }
     const res = await this.scope.keep(

@@ -1,14 +1,16 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type LocatedPosition, type ScreenQuery } from '@/platform'
 import { BtnDelay } from '@/utils/BtnDelay'
+import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
 import {
   EXECUT_PHOTO, FIRE_SERV, actionEventOf, assignmentRows, callNumber, executionRows, foldText, reporterRows, splitLoc, toWgs84,
   type FoldedText, type InfoRow,
 } from '@/utils/FireAlarm'
 import { PhotoList } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
-import { WfUtils, type ActionButton } from '@/utils/WfUtils'
+import { WfUtils, isFailure, type ActionButton } from '@/utils/WfUtils'
 import { screenUrl } from '@/utils/screenUrl'
 
 export const MSG_NO_DESC = '请完善处理描述'
@@ -31,23 +33,47 @@ export default class FireEndScreen extends Screen {
   readonly photoList = new PhotoList(this.state, { servId: FIRE_SERV, fileCat: EXECUT_PHOTO })
   private readonly delay = new BtnDelay()
 
+  private draft: DraftKeeper | null = null
+
   override onLoad(query: ScreenQuery = {}): void {
     this.state.id = Utils.text(query.id)
-    void this.scope.keep(this.photoList.load(this.state.id))
-    void this.load()
+    const photos = this.scope.keep(this.photoList.load(this.state.id))
+    void this.load().then(async (loaded) => {
+      await photos
+      if (loaded) this.keepDraft()
+    })
   }
 
-  async load(): Promise<void> {
+  async load(): Promise<boolean> {
     let info: Dict
     try {
       info = await this.scope.keep(ServiceApi.byid(FIRE_SERV, this.state.id))
     } catch {
-      return
+      return false
     }
     const s = this.state
     s.info = info
     s.buttons = WfUtils.viewBtns(info.buttonBean)
     s.memo = Utils.text(info.EXECUT_DESC)
+    return true
+  }
+
+  private draftContent(): DraftContent {
+    return { fields: { memo: this.state.memo }, photos: this.state.photos }
+  }
+
+  /** The report as typed, kept on the device from the loaded record on, until it is sent. */
+  private keepDraft(): void {
+    const s = this.state
+    const draft = new DraftKeeper(this.scope, { form: 'fire-end', key: `fire-end:${s.id}`, snapshot: () => this.draftContent() })
+    this.draft = draft
+    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
+    void draft.start({
+      restore: (c) => {
+        s.memo = Utils.text(c.fields.memo)
+        s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
+      },
+    })
   }
 
   /** Where the fire is and what was reported, from the record already loaded. */
@@ -97,6 +123,11 @@ export default class FireEndScreen extends Screen {
         void Utils.showMessage('none', MSG_NO_DESC)
         return
       }
+      const tooLong = overLimit(['处理描述', s.memo, TEXT_LIMITS.ALARM_TEXT])
+      if (tooLong) {
+        void Utils.showMessage('none', tooLong)
+        return
+      }
       const fb = platform().feedback
       fb.showLoading('保存中…')
       if (this.photoList.count === 0) {
@@ -113,7 +144,11 @@ export default class FireEndScreen extends Screen {
       await this.scope.keep(this.photoList.upload(Utils.text(s.info._PK_)))
       fb.hideLoading()
     }
-    WfUtils.wfProcessEvent(actionEventOf(s.info, btn), () => this.load())
+    const sending = Utils.toInt(btn.code) === 1
+    WfUtils.wfProcessEvent(actionEventOf(s.info, btn), (outcome) => {
+      if (sending && !isFailure(outcome)) void this.draft?.done()
+      return this.load()
+    })
   }
 
   /** "火警导航": from where the user stands to the alarm point, both WGS-84. */

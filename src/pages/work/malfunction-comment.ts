@@ -1,9 +1,11 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
+import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
 import { LeaveGuard } from '@/utils/LeaveGuard'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { SharedData } from '@/utils/SharedData'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { screenUrl } from '@/utils/screenUrl'
 
@@ -41,6 +43,7 @@ export default class MalfunctionCommentScreen extends Screen {
     busy: false,
   })
   private readonly guard = new LeaveGuard(this.scope)
+  private draft: DraftKeeper | null = null
 
   get replyMode(): boolean {
     return this.state.id !== '' && this.state.replyTo !== ''
@@ -64,6 +67,31 @@ export default class MalfunctionCommentScreen extends Screen {
       (res) => void (s.ranges = Array.isArray(res._DATA_) ? res._DATA_.filter(Utils.isRecord) : []),
       () => {},
     )
+    this.keepDraft()
+  }
+
+  private draftContent(): DraftContent {
+    const { content, rangeCode, rangeName, users } = this.state
+    return { fields: this.replyMode ? { content } : { content, rangeCode, rangeName, users }, photos: [] }
+  }
+
+  /** The text as typed (with its range), kept on the device by its consultation and thread until it is sent. */
+  private keepDraft(): void {
+    const s = this.state
+    const key = this.replyMode ? `reply:${s.id}:${s.commentId}:${s.replyTo}` : `comment:${s.id}`
+    // the range alone is no draft: the chosen users come back by themselves
+    const draft = new DraftKeeper(this.scope, { form: 'comment', key, snapshot: () => this.draftContent(), input: (c) => c.fields.content })
+    this.draft = draft
+    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
+    void draft.start({
+      restore: ({ fields: f }) => {
+        s.content = Utils.text(f.content)
+        if (this.replyMode || typeof f.rangeCode !== 'string') return
+        s.rangeCode = f.rangeCode
+        s.rangeName = Utils.text(f.rangeName)
+        if (Array.isArray(f.users)) SharedData.data.trouble_consult_appoint_user = s.users = f.users.filter(Utils.isRecord)
+      },
+    })
   }
 
   /** On return from the range screen too: its choice shows at once. */
@@ -103,8 +131,10 @@ export default class MalfunctionCommentScreen extends Screen {
     const s = this.state
     if (s.busy) return
     let send: () => Promise<Dict>
+    const tooLong = overLimit(['说明内容', s.content, TEXT_LIMITS.COMMENT])
     if (this.replyMode) {
       if (!s.content.trim()) return void Utils.showMessage('none', MSG_NO_CONTENT)
+      if (tooLong) return void Utils.showMessage('none', tooLong)
       send = () => ServiceApi.opRepairKvrReply(s.content, s.id, s.replyTo, s.commentId)
     } else {
       let users = ''
@@ -113,6 +143,7 @@ export default class MalfunctionCommentScreen extends Screen {
         users = userField(s.users)
       }
       if (!s.content.trim()) return void Utils.showMessage('none', MSG_NO_CONTENT)
+      if (tooLong) return void Utils.showMessage('none', tooLong)
       send = () => ServiceApi.opRepairKvrPublish(s.rangeCode, users, s.content, s.id, s.id)
     }
     s.busy = true
@@ -123,6 +154,7 @@ export default class MalfunctionCommentScreen extends Screen {
       if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_UNREACHABLE)
       return
     }
+    void this.draft?.done()
     await this.scope.keep(platform().feedback.showModal({ title: '提示', content: '添加完成', showCancel: false, confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY }))
     // The next new comment starts with no chosen users; a reply leaves the choice as it was.
     if (!this.replyMode) delete SharedData.data.trouble_consult_appoint_user

@@ -1,6 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
+import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
 import { LeaveGuard } from '@/utils/LeaveGuard'
 import { PhotoList, photoState } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
@@ -83,6 +84,7 @@ export default class MalfunctionInfoScreen extends Screen {
   /** the edits as last stored */
   private saved = edits(newForm())
   private readonly guard = new LeaveGuard(this.scope)
+  private draft: DraftKeeper | null = null
 
   get stored(): boolean {
     return this.state.info._PK_ !== '' || this.state.id !== ''
@@ -128,6 +130,11 @@ export default class MalfunctionInfoScreen extends Screen {
     return this.stored ? '修改' : '发布'
   }
 
+  /** Where the feedback's service-relative pictures load from. */
+  get contentBase(): string {
+    return ServiceApi.host()
+  }
+
   get photoHeading(): string {
     return this.photos.count ? '图片上传' : '暂无图片'
   }
@@ -150,23 +157,51 @@ export default class MalfunctionInfoScreen extends Screen {
     s.id = query.id ?? ''
     this.scope.keep(ServiceApi.opRepairKvrFaultType()).then((res) => void (s.types = records(res)), () => {})
     this.scope.keep(ServiceApi.getVehicleByNo('')).then((res) => void (s.cars = records(res)), () => {})
-    if (!s.id) return
+    if (!s.id) return this.keepDraft()
     s.loaded = false
-    void this.scope.keep(this.photos.load(s.id))
-    void this.loadRecord(s.id)
+    const photos = this.scope.keep(this.photos.load(s.id))
+    void this.loadRecord(s.id).then(async (loaded) => {
+      await photos
+      if (loaded && this.editable) this.keepDraft()
+    })
   }
 
-  private async loadRecord(id: string): Promise<void> {
+  private async loadRecord(id: string): Promise<boolean> {
     let rec: Dict
     try {
       rec = await this.scope.keep(ServiceApi.opRepairKvrInfo(id))
     } catch {
-      return
+      return false
     }
     this.state.info = formOf({ ...rec, _PK_: Utils.text(rec._PK_) || id })
     this.saved = edits(this.state.info)
     await this.loadThread()
     this.state.loaded = true
+    return true
+  }
+
+  private draftContent(): DraftContent {
+    const { _PK_, CAR_NUM, VIN, PURCH_DATE, TROUBLE_TYPE, TROUBLE_TYPE__NAME, FAULT_DESCRIPTION } = this.state.info
+    return { fields: { _PK_, CAR_NUM, VIN, PURCH_DATE, TROUBLE_TYPE, TROUBLE_TYPE__NAME, FAULT_DESCRIPTION }, photos: this.state.photos }
+  }
+
+  /** What is chosen and typed, kept on the device by its consultation (or as the new one) until it is saved. */
+  private keepDraft(): void {
+    const s = this.state
+    const draft = new DraftKeeper(this.scope, { form: 'consult', key: `consult:${s.id || 'new'}`, snapshot: () => this.draftContent() })
+    this.draft = draft
+    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
+    void draft.start({
+      restore: (c) => {
+        const f = c.fields
+        for (const k of ['CAR_NUM', 'VIN', 'PURCH_DATE', 'TROUBLE_TYPE', 'TROUBLE_TYPE__NAME', 'FAULT_DESCRIPTION'] as const) {
+          if (typeof f[k] === 'string') s.info[k] = f[k]
+        }
+        // a new one saved before the app closed saves that record again
+        if (!s.id && typeof f._PK_ === 'string' && f._PK_) s.info._PK_ = s.id = f._PK_
+        s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
+      },
+    })
   }
 
   /** The feedback thread; a failed fetch keeps the one shown. */
@@ -305,6 +340,7 @@ export default class MalfunctionInfoScreen extends Screen {
   }
 
   private async done(content: string): Promise<void> {
+    void this.draft?.done()
     await this.scope.keep(platform().feedback.showModal({ title: '提示', content, showCancel: false, confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY }))
     this.guard.leave()
   }

@@ -1,9 +1,11 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type LatLng, type RegionChangeEvent, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
 import { toGcj02 } from '@/utils/Coords'
+import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
 import { PhotoList, photoState } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { MSG_CHOOSE_FAILED, WATER_FILE_FIELD, WATER_PHOTO, WATER_SERV, readMarker, saveRecord } from '@/utils/WaterSource'
 
@@ -47,16 +49,21 @@ export default class WaterAddScreen extends Screen {
   private skipRegion = false
   /** Bumped by each address lookup, position and pick: only the latest names the point. */
   private naming = 0
+  /** A restored draft's point: the phone's position does not replace it, nor does the map coming to it. */
+  private restored = false
+  private placed = false
+  private draft: DraftKeeper | null = null
 
   override onLoad(query: ScreenQuery = {}): void {
     const s = this.state
     if (!query.id) {
       void this.locate()
+      this.keepDraft()
       return
     }
     s.id = query.id
     platform().nav.setNavigationBarTitle('水源修改')
-    void this.scope.keep(this.photos.load(query.id))
+    const photos = this.scope.keep(this.photos.load(query.id))
     const m = readMarker(query.marker)
     if (!m) {
       toast(MSG_BAD_MARKER)
@@ -68,6 +75,38 @@ export default class WaterAddScreen extends Screen {
     s.NAME = m.name
     s.POSITION = m.position
     s.ADDRESS = m.address
+    void photos.then(() => this.keepDraft())
+  }
+
+  private draftContent(): DraftContent {
+    const { NAME, POSITION, ADDRESS, LATITUDE, LONGITUDE, photos } = this.state
+    return { fields: { NAME, POSITION, ADDRESS, LATITUDE, LONGITUDE }, photos }
+  }
+
+  /** The source as typed, chosen and placed, kept on the device by its key (or as the new one) until saved. */
+  private keepDraft(): void {
+    const s = this.state
+    const draft = new DraftKeeper(this.scope, {
+      form: 'water',
+      key: `water:${s.id || 'new'}`,
+      snapshot: () => this.draftContent(),
+      // a new source's point and position follow the phone by themselves: only what is typed or added counts
+      input: s.id ? undefined : (c) => [c.fields.NAME, c.fields.ADDRESS, c.photos],
+    })
+    this.draft = draft
+    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
+    void draft.start({
+      restore: (c) => {
+        const f = c.fields
+        for (const k of ['NAME', 'POSITION', 'ADDRESS'] as const) if (typeof f[k] === 'string') s[k] = f[k]
+        if (typeof f.LATITUDE === 'number' && typeof f.LONGITUDE === 'number') {
+          this.restored = this.placed = true
+          this.naming++
+          this.centre({ latitude: f.LATITUDE, longitude: f.LONGITUDE })
+        }
+        s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
+      },
+    })
   }
 
   override onNavigationBarButtonTap(e: { index: number }): void {
@@ -78,6 +117,7 @@ export default class WaterAddScreen extends Screen {
   async locate(): Promise<void> {
     try {
       const pos = await this.scope.keep(platform().place.locate())
+      if (this.restored) return
       this.naming++
       this.centre(toGcj02(pos))
       this.state.POSITION = Utils.text(pos.address)
@@ -100,6 +140,11 @@ export default class WaterAddScreen extends Screen {
     if (this.skipRegion) {
       this.skipRegion = false
       return
+    }
+    if (this.placed) {
+      this.placed = false
+      // the map coming to the restored point; the user's own move counts
+      if (e.causedBy === 'update') return
     }
     const p = { latitude: e.centerLocation.latitude, longitude: e.centerLocation.longitude }
     this.state.LATITUDE = p.latitude
@@ -140,6 +185,9 @@ export default class WaterAddScreen extends Screen {
     if (!s.idle) return
     if (s.NAME.trim() === '') return toast(MSG_NO_NAME)
     if (s.ADDRESS.trim() === '') return toast(MSG_NO_ADDRESS)
+    const max = TEXT_LIMITS.WATER_TEXT
+    const tooLong = overLimit(['名称', s.NAME, max], ['水源地点', s.POSITION, max], ['详细地址', s.ADDRESS, max])
+    if (tooLong) return toast(tooLong)
     const fb = platform().feedback
     fb.showLoading(SAVING)
     if (this.photos.count === 0) {
@@ -171,6 +219,7 @@ export default class WaterAddScreen extends Screen {
     await this.scope.keep(this.photos.upload(key))
     fb.hideLoading()
     s.idle = true
+    void this.draft?.done()
     await this.scope.keep(fb.showModal({ title: '', content: this.photos.withFailed(MSG_SAVED), showCancel: false, confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY }))
     await platform().nav.navigateBack()
   }

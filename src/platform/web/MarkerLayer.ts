@@ -1,54 +1,22 @@
-// Markers drawn on one canvas instead of one DOM element each: a fleet of ten thousand stays
+// Markers drawn on one canvas instead of one DOM element each: a fleet of tens of thousands stays
 // smooth. The canvas covers the view and a margin, moves with the map while it is dragged, and is
-// drawn again when the view settles: into a second canvas, a slice per frame, swapped in when done,
-// so no frame is held up and nothing flickers. Taps are found through a grid of cells.
-// With a cluster rule, markers that lie within a badge's reach of each other at the current zoom
-// are drawn as one badge with their count; the layout is one pass over the markers in view (a
-// grid of cells finds the neighbours), done before painting.
+// drawn again when the view settles, into a second canvas swapped in when complete, so nothing
+// flickers. What goes where is computed by `markerLayout`; this layer holds the markers as columns,
+// paints, and finds what a tap hit through a grid of cells.
 import L from 'leaflet'
 import type { MapClusterRule, MapMarker } from '../geo'
 import { loadIcon, resolveIcon, type IconImage } from './mapIcons'
+import { badgeLabel, badgeRadius, emptyColumns, layoutMarkers, projectInto, type Layout, type MarkerColumns } from './markerLayout'
 
 /** share of the view's size drawn beyond each edge, so a drag shows markers before it ends */
 const PADDING = 0.1
-/** script time per frame for drawing */
-const SLICE_MS = 8
-/**
- * The browser rasterises a frame's drawing after the scripts have run, so the time spent in the
- * drawing calls tells little: the icons per frame follow the frame gaps instead.
- */
-const PER_FRAME_START = 1000
-const PER_FRAME_MIN = 150
-const PER_FRAME_MAX = 6000
-const GAP_SLOW = 28
-const GAP_FAST = 20
+/** script time per frame for painting; what is left goes on in the next frame */
+const SLICE_MS = 12
 /** grid cell for taps, px */
 const CELL = 64
 /** a finger is wider than the pointer: taps this close to an icon hit it */
 const TAP_SLOP = 4
-/** markers this close (px, about a marker's width and a half) at the current zoom are grouped */
-const CLUSTER_CELL = 40
-/** a badge sits where its markers' icons would, above their anchors */
-const BADGE_LIFT = 14
 const BADGE_GREY = '#8c939d'
-/** a cell and its eight neighbours */
-const NEAR_X = [0, -1, 1, 0, 0, -1, -1, 1, 1]
-const NEAR_Y = [0, 0, 0, -1, 1, -1, 1, -1, 1]
-/** the map's projection (Leaflet's default): each marker is projected once, not at every drawing */
-const WORLD = L.CRS.EPSG3857
-
-export interface LayerItem {
-  marker: MapMarker
-  latlng: L.LatLng
-  /** where it lies on the world at zoom 0, px: at zoom z it is 2^z times that */
-  u: number
-  v: number
-  key: string
-  icon: IconImage | null
-  /** may be drawn in a badge */
-  joins: boolean
-  rank: number
-}
 
 export interface DrawnInfo {
   /** markers the layer holds (placed, whether or not they are inside the view) */
@@ -62,104 +30,57 @@ export interface DrawnInfo {
 /** What a tap hit: a marker drawn alone, or a badge with the area its markers cover. */
 export type LayerHit = { marker: MapMarker } | { bounds: L.LatLngBounds; count: number }
 
-interface Clusters {
-  count: Int32Array
-  /** radius of the badge, px */
-  r: Float64Array
-  south: Float64Array
-  west: Float64Array
-  north: Float64Array
-  east: Float64Array
-  /** painted badge pictures by slot */
-  images: HTMLCanvasElement[]
+/** The markers of one `setMarkers`, as columns, with the marker objects beside them. */
+interface Placed {
+  cols: MarkerColumns
+  markers: MapMarker[]
 }
 
 interface Frame {
   zoom: number
-  items: LayerItem[]
+  placed: Placed
+  layout: Layout
   /** top-left of the canvas in world pixels at `zoom` */
   x0: number
   y0: number
   /** canvas size, CSS px */
   w: number
   h: number
-  /**
-   * what is painted, in paint order: an index into `items` (anchor at xs, ys in world pixels), or
-   * -1 - a slot of `clusters` (badge centre at xs, ys)
-   */
-  order: Int32Array
-  xs: Float64Array
-  ys: Float64Array
-  /** entries of `order` laid out; `painted` of them are painted so far */
-  total: number
+  /** entries of the layout painted so far */
   painted: number
-  /** markers in the painted entries */
   markers: number
-  clusters: Clusters | null
   grid: Map<number, number[]> | null
 }
 
 interface Job {
-  /** laid out in the first slices: not in the event that asked for the drawing */
   frame: Frame | null
-  laying: Generator<void, Frame> | null
   view: { zoom: number; x0: number; y0: number; w: number; h: number }
   canvas: HTMLCanvasElement
   ctx: CanvasRenderingContext2D
   origin: L.Point
-  next: number
   raf: number
-  /** when the previous slice ran */
-  lastAt: number
-}
-
-// a fleet has a handful of distinct icons: resolve each path once
-const resolved = new Map<string, string>()
-function iconUrl(path: string): string {
-  let url = resolved.get(path)
-  if (url === undefined) {
-    url = resolveIcon(path)
-    resolved.set(path, url)
-  }
-  return url
-}
-
-function iconKey(m: MapMarker): string {
-  const url = iconUrl(String(m.iconPath ?? ''))
-  return m.width === undefined && m.height === undefined ? url : `${url}|${m.width ?? ''}|${m.height ?? ''}`
 }
 
 function cellKey(cx: number, cy: number): number {
   return cx * 4194304 + cy
 }
 
-function badgeRadius(count: number): number {
-  return count < 100 ? 15 : count < 1000 ? 18 : 21
+function picture(w: number, h: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const c = document.createElement('canvas')
+  c.width = Math.max(1, Math.ceil(w))
+  c.height = Math.max(1, Math.ceil(h))
+  return [c, c.getContext('2d')!]
 }
 
-function badgeLabel(count: number): string {
-  return count > 9999 ? '9999+' : String(count)
-}
-
-// a badge per colour and text, drawn once at the screen's pixel ratio; a few hundred at most are kept
-const badges = new Map<string, HTMLCanvasElement>()
-const BADGES_KEPT = 400
-function badgeImage(color: string, count: number, dpr: number): HTMLCanvasElement {
-  const label = badgeLabel(count)
-  const key = `${color}|${label}|${dpr}`
-  let c = badges.get(key)
-  if (c) {
-    // the least recently used goes first: a view with many counts does not paint them all again
-    badges.delete(key)
-    badges.set(key, c)
-    return c
-  }
-  if (badges.size >= BADGES_KEPT) badges.delete(badges.keys().next().value!)
-  const r = badgeRadius(count)
+// A badge is a disc per colour and size and its count in glyphs, each drawn once at the screen's
+// pixel ratio: a view full of different counts costs a few pictures, not one per count.
+const discs = new Map<string, HTMLCanvasElement>()
+function disc(color: string, r: number, dpr: number): HTMLCanvasElement {
+  const key = `${color}|${r}|${dpr}`
+  let c = discs.get(key)
+  if (c) return c
   const size = Math.ceil((r + 2) * 2 * dpr)
-  c = document.createElement('canvas')
-  c.width = c.height = size
-  const g = c.getContext('2d')!
+  const [canvas, g] = picture(size, size)
   g.scale(dpr, dpr)
   const mid = size / dpr / 2
   g.beginPath()
@@ -173,29 +94,67 @@ function badgeImage(color: string, count: number, dpr: number): HTMLCanvasElemen
   g.lineWidth = 2
   g.strokeStyle = '#ffffff'
   g.stroke()
-  g.fillStyle = '#ffffff'
-  g.font = `bold ${label.length > 3 ? 11 : 12}px sans-serif`
-  g.textAlign = 'center'
-  g.textBaseline = 'middle'
-  g.fillText(label, mid, mid + 0.5)
-  badges.set(key, c)
+  c = canvas
+  discs.set(key, c)
   return c
+}
+
+type Glyph = { image: HTMLCanvasElement; advance: number }
+const glyphs = new Map<string, Glyph>()
+function glyph(ch: string, px: number, dpr: number): Glyph {
+  const key = `${ch}|${px}|${dpr}`
+  let gl = glyphs.get(key)
+  if (gl) return gl
+  const font = `bold ${px}px sans-serif`
+  const [, probe] = picture(1, 1)
+  probe.font = font
+  const advance = probe.measureText(ch).width
+  const [image, g] = picture((advance + 2) * dpr, (px + 4) * dpr)
+  g.scale(dpr, dpr)
+  g.font = font
+  g.fillStyle = '#ffffff'
+  g.textBaseline = 'middle'
+  g.fillText(ch, 1, (px + 4) / 2 + 0.5)
+  gl = { image, advance }
+  glyphs.set(key, gl)
+  return gl
+}
+
+function paintBadge(ctx: CanvasRenderingContext2D, x: number, y: number, color: string, count: number, dpr: number): void {
+  const d = disc(color, badgeRadius(count), dpr)
+  ctx.drawImage(d, Math.round(x - d.width / 2), Math.round(y - d.height / 2))
+  const label = badgeLabel(count)
+  const px = label.length > 3 ? 11 : 12
+  let width = 0
+  for (const ch of label) width += glyph(ch, px, dpr).advance
+  let at = x - (width / 2 + 1) * dpr
+  for (const ch of label) {
+    const gl = glyph(ch, px, dpr)
+    ctx.drawImage(gl.image, Math.round(at), Math.round(y - gl.image.height / 2))
+    at += gl.advance * dpr
+  }
+}
+
+/** The pictures of a rule's badges, drawn before the first markers arrive. */
+function warmBadges(rule: MapClusterRule, dpr: number): void {
+  for (const color of [...Object.values(rule.colors), BADGE_GREY]) for (const count of [1, 100, 1000]) disc(color, badgeRadius(count), dpr)
+  for (const ch of '0123456789+') for (const px of [11, 12]) glyph(ch, px, dpr)
 }
 
 export class MarkerCanvasLayer extends L.Layer {
   private lmap: L.Map | null = null
   private front: HTMLCanvasElement | null = null
   private back: HTMLCanvasElement | null = null
-  private items: LayerItem[] = []
+  private placed: Placed = { cols: emptyColumns(0), markers: [] }
   private frame: Frame | null = null
   private job: Job | null = null
   private generation = 0
   private pending = false
-  private perFrame = PER_FRAME_START
-  private icons = new Map<string, IconImage | null>()
+  /** icon table: a slot per picture and size; its image once decoded (null: unusable) */
+  private readonly slotOf = new Map<string, number>()
+  private readonly images: (IconImage | null | undefined)[] = []
+  private readonly loading: Promise<void>[] = []
   private rule: MapClusterRule | null = null
-  /** when the running slice of drawing work began */
-  private sliceStart = 0
 
   constructor(private readonly onDrawn: (info: DrawnInfo) => void) {
     super()
@@ -208,7 +167,9 @@ export class MarkerCanvasLayer extends L.Layer {
     pane.style.pointerEvents = 'none'
     this.front = this.makeCanvas(pane)
     this.back = this.makeCanvas(pane)
-    this.redraw()
+    // both sized now, while the markers are still on their way: a canvas sized at the first drawing costs a frame
+    this.fit(this.front)
+    this.redraw(true)
     return this
   }
 
@@ -235,52 +196,72 @@ export class MarkerCanvasLayer extends L.Layer {
   /** Groups overlapping markers by `rule` from the next drawing on; null draws each alone. */
   setCluster(rule: MapClusterRule | null | undefined): void {
     this.rule = rule ?? null
-    for (const it of this.items) this.classify(it)
+    if (rule) warmBadges(rule, window.devicePixelRatio || 1)
+    const { cols, markers } = this.placed
+    for (let i = 0; i < cols.n; i++) this.classify(cols, i, markers[i])
     this.requestRedraw()
   }
 
-  private classify(it: LayerItem): void {
+  private classify(cols: MarkerColumns, i: number, m: MapMarker): void {
     const rule = this.rule
-    it.joins = !!rule && rule.joins(it.marker)
-    it.rank = it.joins ? rule!.rank(it.marker) : 0
+    const joins = !!rule && rule.joins(m)
+    cols.joins[i] = joins ? 1 : 0
+    cols.rank[i] = joins ? rule!.rank(m) : 0
   }
 
-  /** Replaces the markers; they show once their icons are decoded. */
-  setMarkers(markers: readonly MapMarker[]): void {
-    const gen = ++this.generation
-    const items: LayerItem[] = []
-    const missing = new Map<string, MapMarker>()
-    for (const m of markers) {
-      const lat = Number(m.latitude)
-      const lng = Number(m.longitude)
-      if (!Number.isFinite(lat) || !Number.isFinite(lng) || (m.latitude as unknown) === '' || (m.longitude as unknown) === '') continue
-      const key = iconKey(m)
-      if (!this.icons.has(key)) missing.set(key, m)
-      const latlng = L.latLng(lat, lng)
-      const w = WORLD.latLngToPoint(latlng, 0)
-      const it: LayerItem = { marker: m, latlng, u: w.x, v: w.y, key, icon: null, joins: false, rank: 0 }
-      this.classify(it)
-      items.push(it)
+  private keyOf(m: MapMarker): string {
+    const path = String(m.iconPath ?? '')
+    return m.width === undefined && m.height === undefined ? path : `${path}|${m.width ?? ''}|${m.height ?? ''}`
+  }
+
+  private slot(m: MapMarker): number {
+    const key = this.keyOf(m)
+    let s = this.slotOf.get(key)
+    if (s === undefined) {
+      s = this.images.length
+      this.slotOf.set(key, s)
+      this.images.push(undefined)
+      const at = s
+      this.loading.push(loadIcon(resolveIcon(String(m.iconPath ?? '')), m.width, m.height).then((img) => {
+        this.images[at] = img
+      }))
     }
+    return s
+  }
+
+  /** Replaces the markers; they show once their icons are decoded, drawn at once, not a frame later. */
+  setMarkers(list: readonly MapMarker[]): void {
+    const gen = ++this.generation
+    const cols = emptyColumns(list.length)
+    const markers: MapMarker[] = []
+    let n = 0
+    for (const m of list) {
+      const lat = coord(m.latitude)
+      const lng = coord(m.longitude)
+      if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue
+      projectInto(cols, n, lat, lng)
+      cols.icon[n] = this.slot(m)
+      this.classify(cols, n, m)
+      markers[n] = m
+      n++
+    }
+    cols.n = n
     const place = () => {
       if (gen !== this.generation) return
-      for (const it of items) it.icon = this.icons.get(it.key) ?? null
-      this.items = items
-      this.redraw()
+      // a picture that cannot be had leaves its markers out
+      for (let i = 0; i < n; i++) if (!this.images[cols.icon[i]]) cols.icon[i] = -1
+      this.placed = { cols, markers }
+      this.redraw(true)
     }
-    if (!missing.size) {
-      place()
-      return
-    }
-    void Promise.all(
-      [...missing].map(async ([key, m]) => {
-        this.icons.set(key, await loadIcon(iconUrl(String(m.iconPath ?? '')), m.width, m.height))
-      }),
-    ).then(place)
+    if (this.images.every((img) => img !== undefined)) place()
+    else void Promise.all(this.loading).then(place)
   }
 
-  /** The topmost marker or badge under a point, or null. */
-  hitTest(latlng: L.LatLng): LayerHit | null {
+  /**
+   * The topmost marker or badge under a point, or null. A marker that does nothing when tapped
+   * (`acts` false) lets the tap through to what lies under it, so nothing it covers is out of reach.
+   */
+  hitTest(latlng: L.LatLng, acts: (m: MapMarker) => boolean = () => true): LayerHit | null {
     const f = this.frame
     const map = this.lmap
     if (!f || !map) return null
@@ -288,18 +269,40 @@ export class MarkerCanvasLayer extends L.Layer {
     if (!f.grid) f.grid = this.buildGrid(f)
     const cands = f.grid.get(cellKey(Math.floor(p.x / CELL), Math.floor(p.y / CELL)))
     if (!cands) return null
+    const { layout } = f
+    let idle: LayerHit | null = null
     for (let k = cands.length - 1; k >= 0; k--) {
       const j = cands[k]
       const box = this.boxOf(f, j)
       if (p.x < box[0] - TAP_SLOP || p.x > box[2] + TAP_SLOP || p.y < box[1] - TAP_SLOP || p.y > box[3] + TAP_SLOP) continue
-      const o = f.order[j]
-      if (o >= 0) return { marker: f.items[o].marker }
-      const c = f.clusters!
-      const slot = -1 - o
-      if (Math.hypot(p.x - f.xs[j], p.y - f.ys[j]) > c.r[slot] + TAP_SLOP) continue
-      return { bounds: L.latLngBounds([c.south[slot], c.west[slot]], [c.north[slot], c.east[slot]]), count: c.count[slot] }
+      const o = layout.order[j]
+      if (o >= 0) {
+        const marker = f.placed.markers[o]
+        if (acts(marker)) return { marker }
+        idle ??= { marker }
+        continue
+      }
+      const b = layout.badges
+      const g = -1 - o
+      if (Math.hypot(p.x - layout.xs[j], p.y - layout.ys[j]) > b.r[g] + TAP_SLOP) continue
+      return { bounds: L.latLngBounds([b.south[g], b.west[g]], [b.north[g], b.east[g]]), count: b.count[g] }
     }
-    return null
+    return idle
+  }
+
+  /** Whether the shown drawing holds `m` inside a badge rather than alone (a bubble then points at nothing). */
+  inBadge(m: MapMarker): boolean {
+    const f = this.frame
+    if (!f) return false
+    const i = f.placed.markers.indexOf(m)
+    if (i < 0 || !f.placed.cols.joins[i]) return false
+    const { order } = f.layout
+    for (let j = 0; j < f.painted; j++) if (order[j] === i) return false
+    // neither alone nor in a badge: it lies outside the drawn area
+    const k = 2 ** f.zoom
+    const x = f.placed.cols.u[i] * k - f.x0
+    const y = f.placed.cols.v[i] * k - f.y0
+    return x >= 0 && y >= 0 && x <= f.w && y <= f.h
   }
 
   /** The markers drawn alone in the shown drawing and the badges with their centres, for tests. */
@@ -308,30 +311,33 @@ export class MarkerCanvasLayer extends L.Layer {
     const alone = new Set<MapMarker>()
     const clusters: { latlng: L.LatLng; count: number }[] = []
     if (!f || !this.lmap) return { alone, clusters }
+    const { order, xs, ys, badges } = f.layout
     for (let j = 0; j < f.painted; j++) {
-      const o = f.order[j]
-      if (o >= 0) alone.add(f.items[o].marker)
-      else clusters.push({ latlng: this.lmap.unproject(L.point(f.xs[j], f.ys[j]), f.zoom), count: f.clusters!.count[-1 - o] })
+      const o = order[j]
+      if (o >= 0) alone.add(f.placed.markers[o])
+      else clusters.push({ latlng: this.lmap.unproject(L.point(xs[j], ys[j]), f.zoom), count: badges.count[-1 - o] })
     }
     return { alone, clusters }
   }
 
   /** left, top, right, bottom of a painted entry in world pixels */
   private boxOf(f: Frame, j: number): [number, number, number, number] {
-    const o = f.order[j]
-    const x = f.xs[j]
-    const y = f.ys[j]
+    const { order, xs, ys, badges } = f.layout
+    const o = order[j]
+    const x = xs[j]
+    const y = ys[j]
     if (o < 0) {
-      const r = f.clusters!.r[-1 - o]
+      const r = badges.r[-1 - o]
       return [x - r, y - r, x + r, y + r]
     }
-    const icon = f.items[o].icon!
+    const icon = this.images[f.placed.cols.icon[o]]!
     return [x - icon.width / 2, y - icon.height, x + icon.width / 2, y]
   }
 
   /** Height of a marker's icon, for placing its bubble above it. */
   iconHeight(m: MapMarker): number {
-    return this.icons.get(iconKey(m))?.height ?? 32
+    const s = this.slotOf.get(this.keyOf(m))
+    return (s === undefined ? null : this.images[s])?.height ?? 32
   }
 
   private makeCanvas(pane: HTMLElement): HTMLCanvasElement {
@@ -339,6 +345,28 @@ export class MarkerCanvasLayer extends L.Layer {
     c.style.position = 'absolute'
     c.style.visibility = 'hidden'
     return c
+  }
+
+  /** Sizes a canvas to the view and its margin; the size in CSS px, or null while the map has none. */
+  private fit(canvas: HTMLCanvasElement): { w: number; h: number; pad: L.Point } | null {
+    const size = this.lmap!.getSize()
+    // a hidden tab has no size: keep what is drawn for when it shows again
+    if (!size.x || !size.y) return null
+    const pad = size.multiplyBy(PADDING).round()
+    const w = size.x + 2 * pad.x
+    const h = size.y + 2 * pad.y
+    const dpr = window.devicePixelRatio || 1
+    const cw = Math.max(1, Math.round(w * dpr))
+    const ch = Math.max(1, Math.round(h * dpr))
+    if (canvas.width !== cw || canvas.height !== ch) {
+      canvas.width = cw
+      canvas.height = ch
+      canvas.style.width = `${w}px`
+      canvas.style.height = `${h}px`
+      // its memory is taken at the first drawing call: take it now, not when markers are due
+      canvas.getContext('2d')?.clearRect(0, 0, 1, 1)
+    }
+    return { w, h, pad }
   }
 
   private cancel(): void {
@@ -352,87 +380,66 @@ export class MarkerCanvasLayer extends L.Layer {
     this.pending = true
     queueMicrotask(() => {
       this.pending = false
-      this.redraw()
+      this.redraw(false)
     })
   }
 
-  /** Starts drawing the view as it is now; the shown canvas stays until the new one is complete. */
-  redraw(): void {
+  /**
+   * Draws the view as it is now; the shown canvas stays until the new one is complete. New markers
+   * are laid out at once; a moved view waits for the next frame, so the event that moved it (the
+   * end of a drag, a zoom) finishes first.
+   */
+  redraw(now: boolean): void {
     const map = this.lmap
     const canvas = this.back
     if (!map || !canvas) return
     this.cancel()
-    const size = map.getSize()
-    // a hidden tab has no size: keep what is drawn for when it shows again
-    if (!size.x || !size.y) return
-    const zoom = map.getZoom()
-    const origin = map.getPixelOrigin()
-    const pad = size.multiplyBy(PADDING).round()
-    const tl = map.containerPointToLayerPoint(pad.multiplyBy(-1)).add(origin)
-    const w = size.x + 2 * pad.x
-    const h = size.y + 2 * pad.y
-    const dpr = window.devicePixelRatio || 1
-    const cw = Math.max(1, Math.round(w * dpr))
-    const ch = Math.max(1, Math.round(h * dpr))
-    if (canvas.width !== cw || canvas.height !== ch) {
-      canvas.width = cw
-      canvas.height = ch
-      canvas.style.width = `${w}px`
-      canvas.style.height = `${h}px`
-    }
+    const fitted = this.fit(canvas)
+    if (!fitted) return
     const ctx = canvas.getContext('2d')
     if (!ctx) return
-    ctx.setTransform(1, 0, 0, 1, 0, 0)
-    ctx.clearRect(0, 0, cw, ch)
-    // the layout and the first slice wait for a frame: the event that asked for them (the end of a
-    // drag, a zoom) finishes sooner
-    const job: Job = { frame: null, laying: null, view: { zoom, x0: tl.x, y0: tl.y, w, h }, canvas, ctx, origin, next: 0, raf: 0, lastAt: 0 }
+    const zoom = map.getZoom()
+    const origin = map.getPixelOrigin()
+    const tl = map.containerPointToLayerPoint(fitted.pad.multiplyBy(-1)).add(origin)
+    const job: Job = { frame: null, view: { zoom, x0: tl.x, y0: tl.y, w: fitted.w, h: fitted.h }, canvas, ctx, origin, raf: 0 }
     this.job = job
-    job.raf = requestAnimationFrame(() => this.step(job))
+    if (now) this.step(job)
+    else job.raf = requestAnimationFrame(() => this.step(job))
   }
 
   private step(job: Job): void {
     if (this.job !== job || !this.lmap) return
     const t0 = performance.now()
-    this.sliceStart = t0
+    const dpr = window.devicePixelRatio || 1
     if (!job.frame) {
       const v = job.view
-      job.laying ??= this.layout(this.lmap, v.zoom, v.x0, v.y0, v.w, v.h)
-      const r = job.laying.next()
-      if (!r.done) {
-        job.raf = requestAnimationFrame(() => this.step(job))
-        return
-      }
-      job.frame = r.value
+      const placed = this.placed
+      const sizes = this.images.map((img) => img ?? { width: 0, height: 0 })
+      const layout = layoutMarkers(placed.cols, sizes, { ...v, grouping: !!this.rule && v.zoom < this.lmap.getMaxZoom() })
+      job.frame = { zoom: v.zoom, placed, layout, x0: v.x0, y0: v.y0, w: v.w, h: v.h, painted: 0, markers: 0, grid: null }
+      job.ctx.setTransform(1, 0, 0, 1, 0, 0)
+      job.ctx.clearRect(0, 0, job.canvas.width, job.canvas.height)
     }
     const f = job.frame
-    const items = f.items
-    const dpr = window.devicePixelRatio || 1
-    if (job.lastAt) {
-      const gap = t0 - job.lastAt
-      if (gap > GAP_SLOW) this.perFrame = Math.max(PER_FRAME_MIN, Math.floor(this.perFrame * 0.6))
-      else if (gap < GAP_FAST) this.perFrame = Math.min(PER_FRAME_MAX, Math.floor(this.perFrame * 1.25))
-    }
-    job.lastAt = t0
-    const quota = f.painted + this.perFrame
-    let i = job.next
-    for (; i < f.total && f.painted < quota; i++) {
-      if ((i & 127) === 0 && performance.now() - t0 > SLICE_MS) break
-      const o = f.order[i]
+    const { order, xs, ys, badges, total } = f.layout
+    const icons = f.placed.cols.icon
+    const ctx = job.ctx
+    let j = f.painted
+    for (; j < total; j++) {
+      if ((j & 63) === 63 && performance.now() - t0 > SLICE_MS) break
+      const o = order[j]
       if (o >= 0) {
-        const icon = items[o].icon!
-        job.ctx.drawImage(icon.source, Math.round((f.xs[i] - f.x0 - icon.width / 2) * dpr), Math.round((f.ys[i] - f.y0 - icon.height) * dpr))
+        const icon = this.images[icons[o]]!
+        ctx.drawImage(icon.source, Math.round((xs[j] - f.x0 - icon.width / 2) * dpr), Math.round((ys[j] - f.y0 - icon.height) * dpr))
         f.markers++
       } else {
-        const c = f.clusters!
-        const img = c.images[-1 - o]
-        job.ctx.drawImage(img, Math.round((f.xs[i] - f.x0) * dpr - img.width / 2), Math.round((f.ys[i] - f.y0) * dpr - img.height / 2))
-        f.markers += c.count[-1 - o]
+        const g = -1 - o
+        paintBadge(ctx, (xs[j] - f.x0) * dpr, (ys[j] - f.y0) * dpr, this.rule!.colors[badges.rank[g]] ?? BADGE_GREY, badges.count[g], dpr)
+        f.markers += badges.count[g]
       }
-      f.painted++
     }
-    job.next = i
-    if (job.next < f.total) {
+    f.painted = j
+    if (j < total) {
       job.raf = requestAnimationFrame(() => this.step(job))
       return
     }
@@ -449,163 +456,9 @@ export class MarkerCanvasLayer extends L.Layer {
     this.front = shown
     this.frame = f
     this.job = null
-    this.onDrawn({ count: f.items.length, painted: f.markers, clusters: f.clusters ? f.painted - this.alone(f) : 0 })
-  }
-
-  private alone(f: Frame): number {
-    let n = 0
-    for (let j = 0; j < f.painted; j++) if (f.order[j] >= 0) n++
-    return n
-  }
-
-  /**
-   * What the view shows at `zoom`, in paint order: joining markers (alone, or grouped by the cell
-   * of the view they fall in), then the others above them. Only what lies in the canvas counts.
-   */
-  private *layout(map: L.Map, zoom: number, x0: number, y0: number, w: number, h: number): Generator<void, Frame> {
-    const items = this.items
-    const n = items.length
-    const order = new Int32Array(n)
-    const xs = new Float64Array(n)
-    const ys = new Float64Array(n)
-    const grouping = !!this.rule && zoom < map.getMaxZoom()
-    const k = Math.pow(2, zoom)
-    // a group is kept whole when it reaches just outside the canvas
-    const left = x0 - CLUSTER_CELL
-    const top = y0 - CLUSTER_CELL
-    const right = x0 + w + CLUSTER_CELL
-    const bottom = y0 + h + CLUSTER_CELL
-    const visible = (x: number, y: number, icon: IconImage) => {
-      const left = x - x0 - icon.width / 2
-      const top = y - y0 - icon.height
-      return !(left > w || top > h || left + icon.width < 0 || top + icon.height < 0)
-    }
-    let total = 0
-    const last: number[] = []
-    // cell → the groups started in it; per group its first marker and where it is, then its
-    // count, rank, anchor sums and extent
-    const cells = new Map<number, number[]>()
-    const first: number[] = []
-    const hx: number[] = []
-    const hy: number[] = []
-    const cnt: number[] = []
-    const rk: number[] = []
-    const sx: number[] = []
-    const sy: number[] = []
-    const sLat: number[] = []
-    const wLng: number[] = []
-    const nLat: number[] = []
-    const eLng: number[] = []
-    for (let i = 0; i < n; i++) {
-      // a large fleet is laid out over a few frames, none of them held up
-      if ((i & 255) === 255 && performance.now() - this.sliceStart > SLICE_MS) yield
-      const it = items[i]
-      const icon = it.icon
-      if (!icon) continue
-      if (!it.joins) {
-        last.push(i)
-        continue
-      }
-      const px = it.u * k
-      const py = it.v * k
-      if (px < left || px > right || py < top || py > bottom) continue
-      if (!grouping) {
-        if (!visible(px, py, icon)) continue
-        order[total] = i
-        xs[total] = px
-        ys[total] = py
-        total++
-        continue
-      }
-      // joins the first group whose first marker is near enough: its own cell first, then around
-      const cx = Math.floor(px / CLUSTER_CELL)
-      const cy = Math.floor(py / CLUSTER_CELL)
-      let slot = -1
-      for (let n = 0; n < 9 && slot < 0; n++) {
-        const list = cells.get(cellKey(cx + NEAR_X[n], cy + NEAR_Y[n]))
-        if (!list) continue
-        for (const s of list) {
-          const ex = hx[s] - px
-          const ey = hy[s] - py
-          if (ex * ex + ey * ey < CLUSTER_CELL * CLUSTER_CELL) {
-            slot = s
-            break
-          }
-        }
-      }
-      const { lat, lng } = it.latlng
-      if (slot < 0) {
-        const own = cells.get(cellKey(cx, cy))
-        if (own) own.push(first.length)
-        else cells.set(cellKey(cx, cy), [first.length])
-        first.push(i)
-        hx.push(px)
-        hy.push(py)
-        cnt.push(1)
-        rk.push(it.rank)
-        sx.push(px)
-        sy.push(py)
-        sLat.push(lat)
-        nLat.push(lat)
-        wLng.push(lng)
-        eLng.push(lng)
-        continue
-      }
-      cnt[slot]++
-      if (it.rank > rk[slot]) rk[slot] = it.rank
-      sx[slot] += px
-      sy[slot] += py
-      if (lat < sLat[slot]) sLat[slot] = lat
-      if (lat > nLat[slot]) nLat[slot] = lat
-      if (lng < wLng[slot]) wLng[slot] = lng
-      if (lng > eLng[slot]) eLng[slot] = lng
-    }
-    let clusters: Clusters | null = null
-    if (grouping) {
-      const m = first.length
-      const dpr = window.devicePixelRatio || 1
-      clusters = {
-        count: Int32Array.from(cnt), r: new Float64Array(m),
-        south: Float64Array.from(sLat), west: Float64Array.from(wLng), north: Float64Array.from(nLat), east: Float64Array.from(eLng),
-        images: new Array(m),
-      }
-      for (let slot = 0; slot < m; slot++) {
-        // each new count and colour is a picture to paint: many of them take a frame or more
-        if ((slot & 15) === 15 && performance.now() - this.sliceStart > SLICE_MS) yield
-        const c = cnt[slot]
-        if (c === 1) {
-          const i = first[slot]
-          if (!visible(sx[slot], sy[slot], items[i].icon!)) continue
-          order[total] = i
-          xs[total] = sx[slot]
-          ys[total] = sy[slot]
-        } else {
-          const x = sx[slot] / c
-          const y = sy[slot] / c - BADGE_LIFT
-          const r = badgeRadius(c)
-          if (x + r < x0 || x - r > x0 + w || y + r < y0 || y - r > y0 + h) continue
-          clusters.r[slot] = r
-          clusters.images[slot] = badgeImage(this.rule!.colors[rk[slot]] ?? BADGE_GREY, c, dpr)
-          order[total] = -1 - slot
-          xs[total] = x
-          ys[total] = y
-        }
-        total++
-      }
-    }
-    for (let j = 0; j < last.length; j++) {
-      if ((j & 255) === 255 && performance.now() - this.sliceStart > SLICE_MS) yield
-      const i = last[j]
-      const it = items[i]
-      const px = it.u * k
-      const py = it.v * k
-      if (!visible(px, py, it.icon!)) continue
-      order[total] = i
-      xs[total] = px
-      ys[total] = py
-      total++
-    }
-    return { zoom, items, x0, y0, w, h, order, xs, ys, total, painted: 0, markers: 0, clusters, grid: null }
+    let alone = 0
+    for (let j = 0; j < f.painted; j++) if (f.layout.order[j] >= 0) alone++
+    this.onDrawn({ count: f.placed.cols.n, painted: f.markers, clusters: this.rule ? f.painted - alone : 0 })
   }
 
   private buildGrid(f: Frame): Map<number, number[]> {
@@ -650,4 +503,10 @@ export class MarkerCanvasLayer extends L.Layer {
     this.cancel()
     this.transformTo(e.zoom, map._getNewPixelOrigin(e.center, e.zoom))
   }
+}
+
+/** a coordinate as given, a number or a numeric text; NaN when empty or missing */
+function coord(v: unknown): number {
+  if (typeof v === 'number') return v
+  return v === '' || v === null || v === undefined ? NaN : Number(v)
 }

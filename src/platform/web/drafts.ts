@@ -37,7 +37,15 @@ export function failure(e: unknown): DraftsError {
   return { errMsg: `drafts:fail ${name} ${text}`.replace(/\s+/g, ' ').trim(), full }
 }
 
-export function newId(): string {
+const EXT_OF_TYPE: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp', 'image/gif': '.gif', 'image/heic': '.heic' }
+
+/** A picture's own extension: the phone's web view tells a kept file's type by it. */
+function extensionOf(file: Blob): string {
+  const named = /\.[a-z0-9]{2,5}$/i.exec((file as File).name ?? '')
+  return named ? named[0].toLowerCase() : EXT_OF_TYPE[file.type] ?? ''
+}
+
+function newId(): string {
   const c = globalThis.crypto
   if (c && typeof c.randomUUID === 'function') return c.randomUUID()
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
@@ -93,7 +101,7 @@ export function draftsOver(open: () => Promise<DraftBackend>): DraftsApi {
           } catch {
             continue // gone from the device before it could be kept
           }
-          id = newId()
+          id = newId() + extensionOf(file)
           fresh.set(path, id)
           added.push({ id, file })
         }
@@ -108,7 +116,7 @@ export function draftsOver(open: () => Promise<DraftBackend>): DraftsApi {
       const heads: DraftHead[] = []
       for (const { key, value } of await b.all()) {
         if (isStored(value)) heads.push({ key: value.key, user: value.user, savedAt: value.savedAt, meta: value.meta })
-        else await inTurn(key, () => b.delete(key)).catch(() => {})
+        else heads.push({ key, user: '', savedAt: 0, meta: {}, damaged: true })
       }
       return heads
     }),

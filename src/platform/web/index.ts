@@ -1,8 +1,9 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { App } from '@capacitor/app'
 import type { Platform, PushPayload, SystemInfo } from '../types'
-import { webRequest } from './request'
+import { transport, webRequest } from './request'
+import { nativeHttp } from './nativeHttp'
 import { createStorage } from './storage'
 import { browserPush, phonePush } from './push'
 import { webFeedback } from './feedback'
@@ -15,7 +16,7 @@ import { geocoder, webPlace } from './place'
 import { webPhone } from './phone'
 import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
-import { watchNetwork } from './network'
+import { network, watchNetwork } from './network'
 import { listenStream, onBannerTap } from './pushStream'
 import { draftsOver, indexedDbBackend } from './drafts'
 
@@ -51,6 +52,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
   if (opts.mapTiles) Object.assign(mapTiles, opts.mapTiles)
   if (opts.geocoder) Object.assign(geocoder, opts.geocoder)
   const native = Capacitor.isNativePlatform()
+  if (native) transport.native = nativeHttp(CapacitorHttp)
   const [storage, info] = await Promise.all([createStorage({ native, secret: opts.secretKeys ?? [] }), readSystemInfo()])
   const version = native ? (await App.getInfo()).version : opts.appVersion
   watchNetwork(native)
@@ -116,6 +118,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     richText: webRichText,
     // opened on first use; the phone keeps the pictures as files of its own
     drafts: draftsOver(() => (native ? import('./draftFiles').then((m) => m.fileBackend()) : indexedDbBackend())),
+    online: () => network.online,
     nextTick: (fn) => setTimeout(fn, 0),
   }
 }

@@ -30,6 +30,6 @@ export async function loadArticle(): Promise<void> {
     const p = Tools.create('p')
     p.textContent = NO_CONTENT
     card.replaceChildren(p)
-  } else card.innerHTML = sanitizeHtml(content)
+  } else card.innerHTML = sanitizeHtml(content, { base: Tools.getQueryString('host') ?? '' })
   Tools.setState('loaded', '1')
 }

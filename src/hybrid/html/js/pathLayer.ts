@@ -1,9 +1,10 @@
 // The track on its own canvases over the map: the path simplified to the tolerance at each zoom
-// (no object per point), direction arrows, the passed part and the car. The base canvas is drawn
-// again only when the view changes; each step of the car redraws the small top canvas.
+// (no object per point), only what lies in view stroked, direction arrows, the passed part and the
+// car. The base canvas is drawn again only when the view changes; each step of the car redraws the
+// small top canvas.
 import L from 'leaflet'
 import { Tools } from './tools'
-import { projectUnit, simplify, type Coords } from './trackPath'
+import { keptAt } from './trackPath'
 
 export interface LineStyle {
   strokeStyle: string
@@ -21,26 +22,37 @@ export interface PathLayerOptions {
   car: { width: number; height: number; image: HTMLImageElement | null }
 }
 
-type Simplified = { idx: Uint32Array }
+/** the path as the layer needs it: projected points and how much each matters to the line */
+export interface PathPoints {
+  n: number
+  x: Float64Array
+  y: Float64Array
+  imp: Float32Array
+}
+
+/** a line in screen px, in a reused buffer: x and y of point k at 2k and 2k + 1 */
+interface Screen {
+  xy: Float64Array
+  m: number
+}
+
+/** px beyond the view that still count as in it (the line's width, the arrows) */
+const MARGIN = 12
 
 export class PathLayer {
-  private readonly x: Float64Array
-  private readonly y: Float64Array
-  private readonly cache = new Map<number, Simplified>()
   private readonly base: HTMLCanvasElement
   private readonly top: HTMLCanvasElement
+  private kept: { zoom: number; idx: Uint32Array } | null = null
   private progress: { idx: number; tail: number } | null = null
   private angle = 0
+  private buf = new Float64Array(0)
   private readonly redraw = () => this.draw()
 
   constructor(
     private readonly map: L.Map,
-    pts: Coords,
+    private readonly pts: PathPoints,
     private readonly opts: PathLayerOptions,
   ) {
-    const u = projectUnit(pts)
-    this.x = u.x
-    this.y = u.y
     const box = map.getContainer()
     this.base = canvas(opts.zIndex)
     this.top = canvas(opts.zIndex + 1)
@@ -50,7 +62,7 @@ export class PathLayer {
   }
 
   get count(): number {
-    return this.x.length
+    return this.pts.n
   }
 
   /** the car on segment `idx`, `tail` of it passed; null: no car and no passed part */
@@ -67,15 +79,11 @@ export class PathLayer {
   /** the indices of the points drawn at the map's zoom now */
   simplified(): Uint32Array {
     const z = Math.round(this.map.getZoom())
-    let s = this.cache.get(z)
-    if (!s) {
-      s = { idx: simplify(this.x, this.y, 256 * 2 ** z, this.opts.tolerance) }
-      this.cache.set(z, s)
-    }
-    return s.idx
+    if (this.kept?.zoom !== z) this.kept = { zoom: z, idx: keptAt(this.pts.imp, this.opts.tolerance / (256 * 2 ** z)) }
+    return this.kept.idx
   }
 
-  private frame(c: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; w: number; h: number; toScreen: (i: number) => [number, number] } | null {
+  private frame(c: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; w: number; h: number; scale: number; ox: number; oy: number } | null {
     const size = this.map.getSize()
     const ratio = Tools.pixelRatio()
     if (c.width !== Math.round(size.x * ratio) || c.height !== Math.round(size.y * ratio)) {
@@ -89,18 +97,37 @@ export class PathLayer {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
     ctx.clearRect(0, 0, size.x, size.y)
     const z = Math.round(this.map.getZoom())
-    const scale = 256 * 2 ** z
     const origin = this.map.project(this.map.containerPointToLatLng(L.point(0, 0)), z)
-    const { x, y } = this
-    return { ctx, w: size.x, h: size.y, toScreen: (i) => [x[i] * scale - origin.x, y[i] * scale - origin.y] }
+    return { ctx, w: size.x, h: size.y, scale: 256 * 2 ** z, ox: origin.x, oy: origin.y }
+  }
+
+  /** the kept points from `from` up to `to` (exclusive) in screen px, and `extra` after them */
+  private screen(idx: Uint32Array, to: number, f: { scale: number; ox: number; oy: number }, extra?: [number, number]): Screen {
+    const need = 2 * (to + 1)
+    if (this.buf.length < need) this.buf = new Float64Array(Math.max(need, this.buf.length * 2))
+    const xy = this.buf
+    const { x, y } = this.pts
+    for (let k = 0; k < to; k++) {
+      const i = idx[k]
+      xy[2 * k] = x[i] * f.scale - f.ox
+      xy[2 * k + 1] = y[i] * f.scale - f.oy
+    }
+    let m = to
+    if (extra) {
+      xy[2 * m] = extra[0]
+      xy[2 * m + 1] = extra[1]
+      m++
+    }
+    return { xy, m }
   }
 
   private drawBase(): void {
     const f = this.frame(this.base)
     if (!f || this.count < 2) return
-    const pts = [...this.simplified()].map(f.toScreen)
-    stroke(f.ctx, pts, this.opts.lineStyle)
-    arrows(f.ctx, pts, this.opts.lineStyle, f.w, f.h)
+    const idx = this.simplified()
+    const s = this.screen(idx, idx.length, f)
+    stroke(f.ctx, s, this.opts.lineStyle, f.w, f.h)
+    arrows(f.ctx, s, this.opts.lineStyle, f.w, f.h)
   }
 
   private drawTop(): void {
@@ -108,15 +135,23 @@ export class PathLayer {
     const p = this.progress
     if (!f || !p || this.count < 2) return
     const idx = this.simplified()
-    const pts: [number, number][] = []
-    for (let k = 0; k < idx.length && idx[k] <= p.idx; k++) pts.push(f.toScreen(idx[k]))
-    const a = f.toScreen(p.idx)
-    const b = f.toScreen(Math.min(p.idx + 1, this.count - 1))
+    const { x, y } = this.pts
+    const at = (i: number): [number, number] => [x[i] * f.scale - f.ox, y[i] * f.scale - f.oy]
+    const a = at(p.idx)
+    const b = at(Math.min(p.idx + 1, this.count - 1))
     const car: [number, number] = [a[0] + (b[0] - a[0]) * p.tail, a[1] + (b[1] - a[1]) * p.tail]
-    pts.push(car)
     if (b[0] !== a[0] || b[1] !== a[1]) this.angle = Math.atan2(b[0] - a[0], a[1] - b[1])
-    stroke(f.ctx, pts, this.opts.passedLineStyle)
-    arrows(f.ctx, pts, this.opts.passedLineStyle, f.w, f.h)
+    // the kept points up to the car's segment start, found by halving
+    let lo = 0
+    let hi = idx.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (idx[mid] <= p.idx) lo = mid + 1
+      else hi = mid
+    }
+    const s = this.screen(idx, lo, f, car)
+    stroke(f.ctx, s, this.opts.passedLineStyle, f.w, f.h)
+    arrows(f.ctx, s, this.opts.passedLineStyle, f.w, f.h)
     const img = this.opts.car.image
     if (img && img.complete && img.naturalWidth > 0) {
       const { width, height } = this.opts.car
@@ -141,31 +176,51 @@ function canvas(z: number): HTMLCanvasElement {
   return c
 }
 
-function stroke(ctx: CanvasRenderingContext2D, pts: [number, number][], s: LineStyle): void {
-  if (pts.length < 2) return
+/** whether the segment from (ax, ay) to (bx, by) lies wholly off one side of the view */
+function off(ax: number, ay: number, bx: number, by: number, w: number, h: number): boolean {
+  return (ax < -MARGIN && bx < -MARGIN) || (ax > w + MARGIN && bx > w + MARGIN) || (ay < -MARGIN && by < -MARGIN) || (ay > h + MARGIN && by > h + MARGIN)
+}
+
+function stroke(ctx: CanvasRenderingContext2D, s: Screen, st: LineStyle, w: number, h: number): void {
+  if (s.m < 2) return
+  const xy = s.xy
   ctx.beginPath()
-  ctx.moveTo(pts[0][0], pts[0][1])
-  for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i][0], pts[i][1])
+  let open = false
+  for (let k = 1; k < s.m; k++) {
+    const ax = xy[2 * k - 2]
+    const ay = xy[2 * k - 1]
+    const bx = xy[2 * k]
+    const by = xy[2 * k + 1]
+    if (off(ax, ay, bx, by, w, h)) {
+      open = false
+      continue
+    }
+    if (!open) ctx.moveTo(ax, ay)
+    ctx.lineTo(bx, by)
+    open = true
+  }
   ctx.lineJoin = 'round'
   ctx.lineCap = 'round'
-  ctx.lineWidth = s.lineWidth
-  ctx.strokeStyle = s.strokeStyle
+  ctx.lineWidth = st.lineWidth
+  ctx.strokeStyle = st.strokeStyle
   ctx.stroke()
 }
 
 /** A chevron every `dirArrowSpacing` px along the line, those in view only. */
-function arrows(ctx: CanvasRenderingContext2D, pts: [number, number][], s: LineStyle, w: number, h: number): void {
-  const gap = s.dirArrowSpacing
-  const half = s.lineWidth * 0.5
+function arrows(ctx: CanvasRenderingContext2D, s: Screen, st: LineStyle, w: number, h: number): void {
+  const gap = st.dirArrowSpacing
+  const half = st.lineWidth * 0.5
+  const xy = s.xy
   ctx.beginPath()
   let carry = gap / 2
-  for (let i = 1; i < pts.length; i++) {
-    const [ax, ay] = pts[i - 1]
-    const [bx, by] = pts[i]
+  for (let k = 1; k < s.m; k++) {
+    const ax = xy[2 * k - 2]
+    const ay = xy[2 * k - 1]
+    const bx = xy[2 * k]
+    const by = xy[2 * k + 1]
     const len = Math.hypot(bx - ax, by - ay)
     if (len === 0) continue
-    const off = Math.min(ax, bx) > w + 10 || Math.max(ax, bx) < -10 || Math.min(ay, by) > h + 10 || Math.max(ay, by) < -10
-    if (off) {
+    if (off(ax, ay, bx, by, w, h)) {
       carry = (carry + len) % gap
       continue
     }
@@ -184,6 +239,6 @@ function arrows(ctx: CanvasRenderingContext2D, pts: [number, number][], s: LineS
   ctx.lineWidth = 1.5
   ctx.lineJoin = 'miter'
   ctx.lineCap = 'butt'
-  ctx.strokeStyle = s.dirArrowStyle
+  ctx.strokeStyle = st.dirArrowStyle
   ctx.stroke()
 }

@@ -1,7 +1,7 @@
 // The light piece of the platform that a local page loads: the page's parameters, HTTP, short
 // messages and the line to its screen. Never the navigator, Capacitor or the app frame.
-import type { HttpResponse } from '@/platform/types'
-import { WEBVIEW_CHANNEL } from '@/platform/webview'
+import type { HttpRequest, HttpResponse, PlatformError } from '@/platform/types'
+import { WEBVIEW_ANSWER, WEBVIEW_CHANNEL, WEBVIEW_REQUEST } from '@/platform/webview'
 import { webRequest } from '@/platform/web/request'
 import { AppConfig } from '@/utils/AppConfig'
 import { formatDateString } from '@/utils/dateText'
@@ -30,6 +30,34 @@ export interface PageRequest {
   /** query parameters of a GET, form fields of a POST */
   data?: Record<string, string>
   header?: Record<string, string>
+  /** the answer's bytes as they came, for the page to decode itself */
+  responseType?: 'arraybuffer'
+}
+
+let nextRequest = 1
+
+function viaApp(req: HttpRequest): Promise<HttpResponse> {
+  const id = nextRequest++
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      window.removeEventListener('message', onAnswer)
+      clearTimeout(timer)
+    }
+    const onAnswer = (e: MessageEvent) => {
+      const a = e.data as { channel?: unknown; id?: unknown; response?: HttpResponse; error?: PlatformError } | null
+      if (e.source !== window.parent || e.origin !== window.location.origin || a?.channel !== WEBVIEW_ANSWER || a.id !== id) return
+      done()
+      if (a.response) resolve(a.response)
+      else reject(a.error ?? { errMsg: 'request:fail' })
+    }
+    // the app fails it at the time-out; this only covers an app that never answers
+    const timer = setTimeout(() => {
+      done()
+      reject({ errMsg: 'request:fail timeout' })
+    }, req.timeout + 1000)
+    window.addEventListener('message', onAnswer)
+    window.parent.postMessage({ channel: WEBVIEW_REQUEST, id, request: req }, window.location.origin)
+  })
 }
 
 const MESSAGE_STYLE = 'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);max-width:70%;padding:10px 16px;'
@@ -44,10 +72,14 @@ export const Tools = {
   /** yyyyMMddHHmmss → yyyy-MM-dd HH:mm:ss, as the app shows timestamps */
   formatDateString,
 
-  /** One exchange, 60 s at most; a POST is form encoded. Rejects only when no response arrives. */
+  /**
+   * One exchange, 60 s at most; a POST is form encoded. Rejects only when no response arrives.
+   * Inside the app the app sends it (on the phone only its frame has native HTTP); alone, the page.
+   */
   request(req: PageRequest): Promise<HttpResponse> {
     const header = req.method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded', ...req.header } : { ...req.header }
-    return webRequest({ url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT })
+    const http: HttpRequest = { url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT, responseType: req.responseType }
+    return window.parent !== window ? viaApp(http) : webRequest(http)
   },
 
   /**

@@ -51,6 +51,10 @@ export function distanceOfLine(pts: readonly PathPoint[] | Coords): number {
 /** Metres from the first point to each point. */
 export function cumulative(pts: readonly PathPoint[] | Coords): Float64Array {
   const { lng, lat } = columns(pts)
+  return cumulativeOf(lng, lat)
+}
+
+export function cumulativeOf(lng: Float64Array, lat: Float64Array): Float64Array {
   const out = new Float64Array(lng.length)
   for (let i = 1; i < lng.length; i++) out[i] = out[i - 1] + haversine(lng[i - 1], lat[i - 1], lng[i], lat[i])
   return out
@@ -74,66 +78,68 @@ export function projectUnit(pts: readonly PathPoint[] | Coords): { x: Float64Arr
   const n = c.lng.length
   const x = new Float64Array(n)
   const y = new Float64Array(n)
-  for (let i = 0; i < n; i++) {
-    const lat = Math.max(-85.0511287798, Math.min(85.0511287798, c.lat[i]))
-    const s = Math.sin(lat * RAD)
-    x[i] = (c.lng[i] + 180) / 360
-    y[i] = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)
-  }
+  for (let i = 0; i < n; i++) projectInto(x, y, i, c.lng[i], c.lat[i])
   return { x, y }
 }
 
+export function projectInto(x: Float64Array, y: Float64Array, i: number, lng: number, lat: number): void {
+  const s = Math.sin(Math.max(-85.0511287798, Math.min(85.0511287798, lat)) * RAD)
+  x[i] = (lng + 180) / 360
+  y[i] = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)
+}
+
 /**
- * The indices of the points that stay when the line, drawn at `scale` px per unit, is simplified
- * to `tolerance` px: points closer than that to the last kept are dropped, then Douglas-Peucker.
- * The first and last points always stay.
+ * Douglas-Peucker once for every tolerance: each point gets the distance at which the split that
+ * keeps it happens, no more than that of the splits above it. The line simplified to a tolerance is
+ * then the points whose value is above it, the ends always among them.
  */
-export function simplify(x: Float64Array, y: Float64Array, scale: number, tolerance: number): Uint32Array {
+export function importance(x: Float64Array, y: Float64Array): Float32Array {
   const n = x.length
-  if (n <= 2) return Uint32Array.from({ length: n }, (_, i) => i)
-  const t = tolerance / scale
-  const t2 = t * t
-  const radial: number[] = [0]
-  let lx = x[0]
-  let ly = y[0]
-  for (let i = 1; i < n - 1; i++) {
-    const dx = x[i] - lx
-    const dy = y[i] - ly
-    if (dx * dx + dy * dy > t2) {
-      radial.push(i)
-      lx = x[i]
-      ly = y[i]
-    }
-  }
-  radial.push(n - 1)
-  const m = radial.length
-  const keep = new Uint8Array(m)
-  keep[0] = keep[m - 1] = 1
-  const stack: number[] = [0, m - 1]
+  const imp = new Float32Array(n)
+  if (!n) return imp
+  imp[0] = imp[n - 1] = Infinity
+  // segments to split, with the value of the split that made them
+  const stack: number[] = [0, n - 1]
+  const cap: number[] = [Infinity]
   while (stack.length) {
     const last = stack.pop()!
     const first = stack.pop()!
-    let maxD = 0
-    let at = -1
-    const ax = x[radial[first]]
-    const ay = y[radial[first]]
-    const bx = x[radial[last]]
-    const by = y[radial[last]]
+    const above = cap.pop()!
+    if (last - first < 2) continue
+    let maxD = -1
+    let at = first + 1
+    const ax = x[first]
+    const ay = y[first]
+    const bx = x[last]
+    const by = y[last]
     for (let k = first + 1; k < last; k++) {
-      const d = segDist2(x[radial[k]], y[radial[k]], ax, ay, bx, by)
+      const d = segDist2(x[k], y[k], ax, ay, bx, by)
       if (d > maxD) {
         maxD = d
         at = k
       }
     }
-    if (at >= 0 && maxD > t2) {
-      keep[at] = 1
-      stack.push(first, at, at, last)
-    }
+    const v = Math.min(Math.sqrt(maxD), above)
+    imp[at] = v
+    stack.push(first, at, at, last)
+    cap.push(v, v)
   }
-  const out: number[] = []
-  for (let k = 0; k < m; k++) if (keep[k]) out.push(radial[k])
-  return Uint32Array.from(out)
+  return imp
+}
+
+/** The indices of the points that stay when the line, drawn at `scale` px per unit, is simplified to `tolerance` px. */
+export function simplify(x: Float64Array, y: Float64Array, scale: number, tolerance: number): Uint32Array {
+  return keptAt(importance(x, y), tolerance / scale)
+}
+
+/** The points whose value is above `t`, in order. */
+export function keptAt(imp: Float32Array, t: number): Uint32Array {
+  let m = 0
+  for (let i = 0; i < imp.length; i++) if (imp[i] > t) m++
+  const out = new Uint32Array(m)
+  m = 0
+  for (let i = 0; i < imp.length; i++) if (imp[i] > t) out[m++] = i
+  return out
 }
 
 function segDist2(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {

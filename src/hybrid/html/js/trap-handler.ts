@@ -7,19 +7,13 @@ import { AppConfig } from '@/utils/AppConfig'
 import { Tools } from './tools'
 import { PathLayer } from './pathLayer'
 import { PathNavigator } from './pathNavigator'
-import { boundsOf, cumulative, navigatorSpeed, pointOfMove, type Coords } from './trackPath'
-
-export interface TrackPoint {
-  lng?: number | string
-  lat?: number | string
-  timestamp?: string
-  speed?: number | string
-}
+import { navigatorSpeed, pointOfMove } from './trackPath'
+import { titleAt, type TrackColumns } from './trackDecode'
+import { startDecoder, type TrackDecoder } from './trackLoad'
 
 type Code = 'start' | 'pause' | 'resume' | 'stop'
 type Player = 'loading' | 'failed' | 'nopath' | 'ready' | 'running' | 'paused'
 
-const NBSP4 = '\u00a0\u00a0\u00a0\u00a0'
 const STEP_MS = 30
 const CAR_URL = new URL('../image/car.svg', import.meta.url).href
 
@@ -29,17 +23,16 @@ export function nowStamp(d = new Date()): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
 }
 
-/** The title line for a point of the trip (none: dashes). */
-export function titleLine(p: TrackPoint | undefined): string {
-  const time = p && p.timestamp ? Tools.formatDateString(p.timestamp) : '--'
-  const n = p ? Number(p.speed) : 0
-  const speed = Number.isFinite(n) && p?.speed !== '' && p?.speed !== undefined && p?.speed !== null ? n : 0
-  return `时间：${time}${NBSP4}速度：${speed}km/h`
+const NO_POINTS: TrackColumns = {
+  n: 0, x: new Float64Array(0), y: new Float64Array(0), cum: new Float64Array(0), imp: new Float32Array(0),
+  stamp: new Float64Array(0), stampText: new Map(), speed: new Float64Array(0), bounds: null,
 }
 
 export const TrapHandler = {
   map: null as L.Map | null,
-  list: [] as TrackPoint[],
+  /** the points with coordinates, as columns: the path, and what the title line shows */
+  list: NO_POINTS,
+  decoder: null as TrackDecoder | null,
   pathDistance: 0,
   pathSimplifierIns: null as PathLayer | null,
   navg: null as PathNavigator | null,
@@ -53,13 +46,14 @@ export const TrapHandler = {
   start(): void {
     Tools.setTitle(Tools.getQueryString('title') || '轨迹回放')
     setPlayer('loading')
-    // the map and the car are ready while the points load: a long trip's answer then costs only its path
+    // the map and the reader are ready while the points load: a long trip's answer then costs only its path
     TrapHandler.createMap()
+    TrapHandler.decoder = startDecoder()
     void TrapHandler.getTrapInfokvr()
   },
 
   async getTrapInfokvr(): Promise<void> {
-    const rec = await Tools.serviceCall({
+    const res = await Tools.request({
       url: `${Tools.getQueryString('host') ?? ''}/ADAS_TCP_API_SERV.trap.do`,
       method: 'GET',
       data: {
@@ -68,14 +62,26 @@ export const TrapHandler = {
         END: Tools.getQueryString('end') || nowStamp(),
       },
       header: { 'X-XSRF-TOKEN': Tools.getQueryString('token') ?? '', 'X-DEVICE-NAME': Tools.getQueryString('device') ?? '' },
-    })
-    if (!rec) {
-      setPlayer('failed')
+      responseType: 'arraybuffer',
+    }).catch(() => null)
+    const got = res ? await TrapHandler.decoder!.decode(res.data) : ({ kind: 'bad' } as const)
+    if (got.kind !== 'points') {
+      TrapHandler.fail(got.kind === 'error' ? got.message || '数据错误' : '数据异常')
       return
     }
-    TrapHandler.list = Array.isArray(rec._DATA_) ? rec._DATA_ : []
+    TrapHandler.list = got.track
     performance.mark('trap-answer')
     TrapHandler.drawTrap()
+  },
+
+  /** the message and no map: the map made early goes again, and so does the loading text */
+  fail(message: string): void {
+    Tools.showMessage(message)
+    TrapHandler.map?.remove()
+    TrapHandler.map = null
+    Tools.$('#map')?.setAttribute('hidden', '')
+    Tools.$('#loading')?.remove()
+    setPlayer('failed')
   },
 
   drawTrap(): void {
@@ -103,47 +109,28 @@ export const TrapHandler = {
     car.onload = () => TrapHandler.pathSimplifierIns?.draw()
     car.onerror = () => Tools.showMessage('图片加载失败')
     car.src = CAR_URL
-    const path = TrapHandler.path()
+    const track = TrapHandler.list
     // the view fitted first, so the path is drawn once, for it
-    const bounds = boundsOf(path)
-    if (bounds) map.fitBounds(bounds, { padding: [30, 30], maxZoom: 17 })
-    TrapHandler.pathSimplifierIns = new PathLayer(map, path, {
+    if (track.bounds) map.fitBounds(track.bounds, { padding: [30, 30], maxZoom: 17 })
+    TrapHandler.pathSimplifierIns = new PathLayer(map, track, {
       zIndex: 100,
       tolerance: 2,
       lineStyle: { strokeStyle: '#2b98f0', lineWidth: 6, dirArrowSpacing: 15, dirArrowStyle: '#ffffff' },
       passedLineStyle: { strokeStyle: '#34c84a', lineWidth: 6, dirArrowSpacing: 15, dirArrowStyle: '#ff0000' },
       car: { width: 32, height: 32, image: car },
     })
-    TrapHandler.trapShow(path)
+    TrapHandler.trapShow(track)
   },
 
-  /** one point per track point, as received (no datum conversion); unreadable points are left out */
-  path(): Coords {
-    const list = TrapHandler.list
-    const lng = new Float64Array(list.length)
-    const lat = new Float64Array(list.length)
-    let n = 0
-    for (const p of list) {
-      const x = coord(p?.lng)
-      const y = coord(p?.lat)
-      if (!Number.isFinite(x) || !Number.isFinite(y)) continue
-      lng[n] = x
-      lat[n] = y
-      n++
-    }
-    return { lng: lng.subarray(0, n), lat: lat.subarray(0, n) }
-  },
-
-  trapShow(path: Coords): void {
-    const cum = cumulative(path)
-    TrapHandler.pathDistance = cum.length ? cum[cum.length - 1] : 0
-    if (path.lng.length < 2) {
+  trapShow(track: TrackColumns): void {
+    TrapHandler.pathDistance = track.n ? track.cum[track.n - 1] : 0
+    if (track.n < 2) {
       // nothing to run along: the one point's time and speed
       TrapHandler.resetRemotetimeTitle(0, false)
       performance.mark('trap-drawn')
       return
     }
-    TrapHandler.navg = new PathNavigator(cum, {
+    TrapHandler.navg = new PathNavigator(track.cum, {
       speed: navigatorSpeed(TrapHandler.pathDistance),
       loopInterval: STEP_MS,
       onMove: (idx, tail) => {
@@ -156,8 +143,9 @@ export const TrapHandler = {
 
   resetRemotetimeTitle(i: number, follow = true): void {
     const title = Tools.$('#title')
-    if (title) title.textContent = titleLine(TrapHandler.list[i])
-    if (follow && i === TrapHandler.list.length - 1) TrapHandler.initBtns()
+    if (title) title.textContent = titleAt(TrapHandler.list, i)
+    // the path's own last point: the points left out of it never shift the end
+    if (follow && i === TrapHandler.list.n - 1) TrapHandler.initBtns()
   },
 
   initBtns(): void {
@@ -210,11 +198,6 @@ export const TrapHandler = {
     TrapHandler.pathSimplifierIns?.setProgress(null)
     TrapHandler.initBtns()
   },
-}
-
-/** a coordinate as sent, a number or a numeric text; none (NaN) when empty or missing */
-function coord(v: unknown): number {
-  return v === null || v === undefined || (typeof v === 'string' && v.trim() === '') ? NaN : Number(v)
 }
 
 /** the player's state, on the page for styles and for whoever looks */

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { platform, Screen, type Dict } from '@/platform'
 import { BtnDelay } from '@/utils/BtnDelay'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { WfApi } from '@/utils/WfApi'
 import { WfConst } from '@/utils/WfConst'
@@ -112,20 +113,26 @@ export default class NextStepScreen extends Screen {
     const hand = this.pageData
     if (!hand) return
     const s = this.state
+    const tooLong = overLimit(['意见', s.authMind, TEXT_LIMITS.OPINION])
+    if (tooLong) {
+      void Utils.showMessage('none', tooLong)
+      return
+    }
     const receivers = s.users.length ? [...s.users] : s.noSelectUser ? [] : null
+    const users = [...s.users]
     let res: Dict
     try {
-      res = await this.scope.keep(
-        WfUtils.process({ servid: hand.servid, info: hand.info, users: receivers, mind: s.authMind, nodeCode: hand.nodecode, nodeName: hand.nodename }),
-      )
+      // Not bound to this screen: an answer that comes after the user left still reaches the screen below.
+      res = await WfUtils.process({ servid: hand.servid, info: hand.info, users: receivers, mind: s.authMind, nodeCode: hand.nodecode, nodeName: hand.nodename })
     } catch (err) {
       // A service failure was shown by the transport; the screen stays for another try.
       if (!(err instanceof WfRefusal)) return
       await Utils.showMessage('none', err.message)
-      this.scope.setTimeout(() => WfUtils.resetCallback(err, hand.btn, hand.callback), REFUSAL_WAIT)
+      // Nor is the wait: leaving within it, the screen below still reloads its record.
+      setTimeout(() => WfUtils.resetCallback(err, hand.btn, hand.callback), REFUSAL_WAIT)
       return
     }
-    WfUtils.resetCallback({ ...res, users: [...s.users] }, hand.btn, hand.callback)
-    void platform().nav.navigateBack()
+    WfUtils.resetCallback({ ...res, users }, hand.btn, hand.callback)
+    if (!this.scope.closed) void platform().nav.navigateBack()
   }
 }

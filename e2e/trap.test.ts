@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, type Harness } from './harness'
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(async () => {
+  await h?.close()
+})
+
+const TRAP = '**/ADAS_TCP_API_SERV.trap.do*'
+
+/** the track page of one trip, its points answered by `reply` */
+async function openTrap(page: Page, reply: { body: string; contentType?: string } | 'abort'): Promise<void> {
+  await page.route(TRAP, (route) => (reply === 'abort' ? route.abort() : route.fulfill({ status: 200, contentType: reply.contentType ?? 'application/json', body: reply.body })))
+  const host = encodeURIComponent(h.url.replace(/\/$/, ''))
+  await page.goto(`${h.url}hybrid/html/trap.html?start=20240305090000&end=20240305100000&title=%E6%B5%99A10001&id=T1&host=${host}&device=%40e2e-1#token=tok`)
+}
+
+const buttons = (page: Page) => page.locator('#btns button').allTextContents()
+
+describe('the track page', () => {
+  it.each([
+    ['an error answer', { body: JSON.stringify({ _MSG_: 'ERROR,轨迹不存在' }) }, '轨迹不存在'],
+    ['an error without text', { body: JSON.stringify({ _MSG_: 'ERROR,' }) }, '数据错误'],
+    ['an HTML page', { body: '<html>502 Bad Gateway</html>', contentType: 'text/html' }, '数据异常'],
+    ['no answer', 'abort' as const, '数据异常'],
+  ])('%s: its message and no map, and no loading text left', async (_name, reply, message) => {
+    const page = await h.newPage()
+    await openTrap(page, reply)
+    await page.getByRole('status').filter({ hasText: message }).waitFor()
+    await expect.poll(() => page.locator('body').getAttribute('data-player')).toBe('failed')
+    expect(await page.locator('#map').isVisible()).toBe(false)
+    expect(await page.getByText('加载中……').count()).toBe(0)
+    expect(await buttons(page)).toEqual([])
+    await h.shot(page, `trap-failed-${message}`)
+    await page.context().close()
+  })
+
+  it('a point without coordinates is left out: the title shows each passed point\'s own time, and the end is reached', async () => {
+    const dLat = 10 / 111_195
+    const pts = [
+      { lng: 120.1, lat: 30.2, timestamp: '20240305090000', speed: 11 },
+      { lng: '', lat: '', timestamp: '20240305090005', speed: 99 },
+      { lng: 120.1, lat: 30.2 + dLat, timestamp: '20240305090010', speed: 22 },
+      { lng: 120.1, lat: 30.2 + 2 * dLat, timestamp: '20240305090020', speed: 33 },
+    ]
+    const line = (p: (typeof pts)[number]) => `时间：${p.timestamp.replace(/(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)/, '$1-$2-$3 $4:$5:$6')}\u00a0\u00a0\u00a0\u00a0速度：${p.speed}km/h`
+    const page = await h.newPage()
+    await openTrap(page, { body: JSON.stringify({ _MSG_: 'OK,', _DATA_: pts }) })
+    await expect.poll(() => page.locator('body').getAttribute('data-player')).toBe('ready')
+    const title = page.locator('#title')
+    const seen = new Set<string>()
+    await page.exposeFunction('__seen', (t: string) => seen.add(t))
+    await title.evaluate((el) => new MutationObserver(() => (window as any).__seen(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true }))
+    await page.getByRole('button', { name: '播放' }).tap()
+    // a 20 m trip at 80 km/h: under a second, then the buttons come back by themselves
+    await expect.poll(() => buttons(page), { timeout: 10000 }).toEqual(['播放'])
+    expect(await title.textContent()).toBe(line(pts[3]))
+    expect([...seen].every((t) => [pts[0], pts[2], pts[3]].map(line).includes(t))).toBe(true)
+    expect(seen.has(line(pts[1]))).toBe(false)
+    await page.context().close()
+  })
+})

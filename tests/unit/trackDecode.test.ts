@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest'
+import { decodeTrack, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
+import { keptAt, projectUnit } from '@/hybrid/html/js/trackPath'
+
+const bytes = (text: string) => new TextEncoder().encode(text)
+const decode = (text: string) => decodeTrack(bytes(text))
+
+function points(text: string): TrackColumns {
+  const d = decode(text)
+  if (d.kind !== 'points') throw new Error(`no points: ${JSON.stringify(d)}`)
+  return d.track
+}
+
+describe('reading the trip points answer', () => {
+  it.each([
+    ['an error message', '{"_MSG_":"ERROR,轨迹不存在","_DATA_":[]}', { kind: 'error', message: '轨迹不存在' }],
+    ['an error without text', '{"_MSG_":"ERROR,"}', { kind: 'error', message: '' }],
+    ['an escaped error', '{"_MSG_":"ERROR,\\u8f68\\u8ff9\\"x\\""}', { kind: 'error', message: '轨迹"x"' }],
+    ['an HTML error page', '<html>502 Bad Gateway</html>', { kind: 'bad' }],
+    ['an empty body', '', { kind: 'bad' }],
+    ['a cut-off answer', '{"_DATA_":[{"lng":120.1,"lat":30', { kind: 'bad' }],
+    ['trailing text', '{"_DATA_":[]} x', { kind: 'bad' }],
+    ['a number where a record belongs', '12', { kind: 'bad' }],
+    ['null', 'null', { kind: 'bad' }],
+    ['a text', '"ok"', { kind: 'bad' }],
+    ['a bad number', '{"_DATA_":[{"lng":01,"lat":30}]}', { kind: 'bad' }],
+  ])('%s', (_name, text, expected) => {
+    expect(decode(text)).toEqual(expected)
+  })
+
+  it.each([
+    ['no _DATA_', '{"_MSG_":"OK,"}'],
+    ['_DATA_ that is no list', '{"_DATA_":"<html>"}'],
+    ['a list where the record belongs', '[{"lng":120,"lat":30}]'],
+    ['a message that is no text', '{"_MSG_":5,"_DATA_":[]}'],
+  ])('%s: a trip without points', (_name, text) => {
+    expect(points(text).n).toBe(0)
+  })
+
+  it('keeps the points with coordinates in order, each with its own time and speed', () => {
+    const t = points(JSON.stringify({
+      _MSG_: 'OK,',
+      _DATA_: [
+        { lng: 120.1, lat: 30.1, timestamp: '20240305093000', speed: 45.5, direction: 90 },
+        { lng: '', lat: 30.2, timestamp: '20240305093010', speed: 50 },
+        null,
+        { lat: 30.3, timestamp: '20240305093015' },
+        { lng: '120.4', lat: '30.4', timestamp: '20240305', extra: { a: [1, 2] } },
+        { timestamp: '00240305093020', speed: 'abc', lng: 120.5, lat: 30.5 },
+        { lng: 120.6, lat: 30.6, timestamp: 20240305093030, speed: '12' },
+      ],
+    }))
+    expect(t.n).toBe(4)
+    expect([0, 1, 2, 3, 4, -1].map((i) => titleAt(t, i))).toEqual([
+      '时间：2024-03-05 09:30:00\u00a0\u00a0\u00a0\u00a0速度：45.5km/h',
+      '时间：2024-03-05\u00a0\u00a0\u00a0\u00a0速度：0km/h',
+      '时间：0024-03-05 09:30:20\u00a0\u00a0\u00a0\u00a0速度：0km/h',
+      '时间：2024-03-05 09:30:30\u00a0\u00a0\u00a0\u00a0速度：12km/h',
+      '时间：--\u00a0\u00a0\u00a0\u00a0速度：0km/h',
+      '时间：--\u00a0\u00a0\u00a0\u00a0速度：0km/h',
+    ])
+    expect(t.bounds).toEqual([[30.1, 120.1], [30.6, 120.6]])
+    expect(t.cum[0]).toBe(0)
+    expect(t.cum[3]).toBeGreaterThan(t.cum[2])
+    expect(t.imp[0]).toBe(Infinity)
+    expect(t.imp[3]).toBe(Infinity)
+  })
+
+  it('reads every number exactly as the language does', () => {
+    let seed = 7
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296)
+    const values = [
+      ...Array.from({ length: 3000 }, () => Number((rnd() * 360 - 180).toFixed(Math.floor(rnd() * 17)))),
+      ...Array.from({ length: 500 }, () => (rnd() - 0.5) * 10 ** Math.floor(rnd() * 40 - 20)),
+      0, -0, 1e21, 5e-324, 123456789012345680000, 0.1, 0.30000000000000004,
+    ]
+    const text = `{"_DATA_":[${values.map((v, i) => `{"lng":${String(v)},"lat":${i % 2 ? '1.5e1' : '-2E-3'},"speed":${String(v)}}`).join(',')}]}`
+    const t = points(text)
+    expect(Array.from(t.speed)).toEqual(values.map((v) => Number(String(v))))
+  })
+})
+
+describe('the line simplified to a tolerance', () => {
+  it('keeps every point within the tolerance of the drawn line, and fewer points for a larger one', () => {
+    let seed = 3
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296)
+    let lng = 120
+    let lat = 30
+    const pts = Array.from({ length: 3000 }, () => ({ lng: (lng += (rnd() - 0.3) * 2e-4), lat: (lat += (rnd() - 0.5) * 2e-4) }))
+    const { x, y } = projectUnit(pts)
+    const t = points(JSON.stringify({ _DATA_: pts }))
+    let before = Infinity
+    for (const zoom of [19, 16, 13, 10]) {
+      const tol = 2 / (256 * 2 ** zoom)
+      const kept = keptAt(t.imp, tol)
+      expect(kept[0]).toBe(0)
+      expect(kept[kept.length - 1]).toBe(pts.length - 1)
+      expect(kept.length).toBeLessThanOrEqual(before)
+      before = kept.length
+      let worst = 0
+      for (let k = 1; k < kept.length; k++) {
+        const a = kept[k - 1]
+        const b = kept[k]
+        for (let i = a + 1; i < b; i++) worst = Math.max(worst, distToSegment(x[i], y[i], x[a], y[a], x[b], y[b]))
+      }
+      expect(worst).toBeLessThanOrEqual(tol * (1 + 1e-6))
+    }
+  })
+})
+
+function distToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax
+  const dy = by - ay
+  const l2 = dx * dx + dy * dy
+  const s = l2 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2)) : 0
+  return Math.hypot(px - ax - s * dx, py - ay - s * dy)
+}
