@@ -6,17 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ARTIFACTS, startHarness, type Harness } from './harness'
 import { AT_WEST_LAKE, dialog, screen, toast } from './support-fire'
-import { audit, blocking, tally, type Finding } from './a11y'
+import { audit, blocking, smallTargets, tally, type Finding } from './a11y'
 
 let h: Harness
 const audited: Record<string, Finding[]> = {}
+const small: Record<string, string[]> = {}
 
 beforeAll(async () => {
   h = await startHarness()
 })
 afterAll(async () => {
   // every finding, blocking or not, for the figures of the report
-  writeFileSync(join(ARTIFACTS, 'axe.json'), JSON.stringify({ states: Object.keys(audited).length, byImpact: tally(Object.values(audited)), audited }, null, 1))
+  writeFileSync(join(ARTIFACTS, 'axe.json'), JSON.stringify({ states: Object.keys(audited).length, byImpact: tally(Object.values(audited)), audited, small }, null, 1))
   await h?.close()
 })
 
@@ -36,6 +37,8 @@ async function check(page: Page, state: string, ready?: Locator): Promise<void> 
   const findings = await audit(page)
   audited[state] = findings
   expect.soft(blocking(findings), state).toEqual([])
+  small[state] = await smallTargets(page)
+  expect.soft(small[state], `${state}: targets under 44 × 44 px`).toEqual([])
 }
 
 async function back(page: Page): Promise<void> {

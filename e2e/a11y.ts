@@ -53,3 +53,35 @@ export function tally(all: Finding[][]): Record<string, number> {
   for (const f of all.flat()) out[f.impact] = (out[f.impact] ?? 0) + f.nodes.length
   return out
 }
+
+/**
+ * Controls smaller than a gloved finger's 44 × 44 px, on the page and in its frames. Exempt: links
+ * inside running text, and a control whose size a screen's own definition gives (`data-fixed-size`);
+ * those still have to reach axe's 24 × 24.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  const out: string[] = []
+  for (const frame of page.frames()) {
+    const found = await frame
+      .evaluate(() => {
+        const CONTROLS =
+          'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="treeitem"], [role="option"], [role="switch"], [role="menuitem"], [tabindex="0"]'
+        const small: string[] = []
+        for (const el of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+          if (el.closest('[inert], [aria-hidden="true"], [data-fixed-size]') || el.tagName === 'MAIN') continue
+          if (el.tabIndex < 0 && !el.matches('input, button, a[href], select, textarea')) continue
+          if (el.matches('a') && el.closest('p, li, .rich-text, #content')) continue
+          const r = el.getBoundingClientRect()
+          const style = getComputedStyle(el)
+          if (!r.width || !r.height || style.visibility === 'hidden' || style.pointerEvents === 'none') continue
+          if (r.width >= 44 && r.height >= 44) continue
+          const label = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 20)
+          small.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}" ${Math.round(r.width)}×${Math.round(r.height)}`)
+        }
+        return small
+      })
+      .catch(() => [] as string[])
+    out.push(...found)
+  }
+  return out
+}

@@ -120,6 +120,11 @@ export function watchModals(doc: Document = document): () => void {
   }
 
   function scan(): void {
+    // a toast is read out from the frame's live region: here it is neither a dialog nor a tab stop
+    doc.querySelectorAll('.van-toast:not([aria-hidden])').forEach((t) => {
+      t.setAttribute('aria-hidden', 'true')
+      t.setAttribute('tabindex', '-1')
+    })
     const now = [...doc.querySelectorAll<HTMLElement>(MODAL)].filter(visible)
     for (const entry of [...open]) if (!now.includes(entry.layer)) leave(entry)
     for (const layer of now) {
@@ -159,10 +164,11 @@ export function watchModals(doc: Document = document): () => void {
   }
 
   // Only changes that can open or close a layer are looked at: the map's moves change styles all the time.
+  const LAYERS = `${MODAL}, .van-toast`
   const touchesLayer = (m: MutationRecord) =>
     m.type === 'attributes'
-      ? (m.target as Element).matches(MODAL)
-      : [...m.addedNodes, ...m.removedNodes].some((n) => n instanceof Element && (n.matches(MODAL) || !!n.querySelector(MODAL)))
+      ? (m.target as Element).matches(LAYERS)
+      : [...m.addedNodes, ...m.removedNodes].some((n) => n instanceof Element && (n.matches(LAYERS) || !!n.querySelector(LAYERS)))
   let queued = false
   const observer = new MutationObserver((records) => {
     if (queued || !records.some(touchesLayer)) return
