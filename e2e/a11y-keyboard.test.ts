@@ -106,6 +106,36 @@ describe('by keyboard alone', () => {
     await page.context().close()
   })
 
+  it('the map\'s vehicles without the canvas: the list in view, a vehicle\'s bubble, its archive; Esc gives focus back', async () => {
+    const page = await h.newPage()
+    await signInByKeyboard(page, 'diaodu')
+    const map = screen(page, 'pages/location/index')
+    await expect.poll(() => map.locator('.map-view').getAttribute('data-marker-count'), { timeout: 30000 }).not.toBe('0')
+    const toggle = map.getByRole('button', { name: /^车辆 \d+$/ })
+    await tabTo(page, toggle)
+    await page.keyboard.press('Enter')
+    const list = page.getByRole('dialog', { name: /^视野内的车辆/ })
+    const first = list.getByRole('listitem').first().getByRole('button')
+    const plate = (await first.innerText()).split(' ')[0]
+    await tabTo(page, first)
+    await page.keyboard.press('Enter')
+    await list.getByText(`车牌号：${plate}`).waitFor()
+    await tabTo(page, list.getByRole('button', { name: '查看详情' }))
+    await page.keyboard.press('Enter')
+    const archive = screen(page, 'pages/location/archives')
+    await expect.poll(() => archive.locator('.app-titlebar__title').innerText()).toBe(`${plate} 定位`)
+    await tabTo(page, archive.getByRole('button', { name: '返回' }), true)
+    await page.keyboard.press('Enter')
+    // the list again, closed by Esc: the focus is back on its button
+    await expect.poll(() => focused(toggle)).toBe(true)
+    await page.keyboard.press('Enter')
+    await first.waitFor()
+    await page.keyboard.press('Escape')
+    await list.waitFor({ state: 'hidden' })
+    await expect.poll(() => focused(toggle)).toBe(true)
+    await page.context().close()
+  })
+
   it('a dialog: named by its title, focus in and kept in, the rest inert, Esc cancels and focus returns', async () => {
     const page = await h.newPage()
     await signInByKeyboard(page, 'zhixing')

@@ -84,6 +84,15 @@ describe('the dispatcher\'s screens', () => {
     const map = screen(page, 'pages/location/index').locator('.map-view')
     await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).not.toBe('0')
     await check(page, 'map')
+    // the vehicles without the canvas: the list of those in view, a bubble, and from it the archive
+    await screen(page, 'pages/location/index').getByRole('button', { name: /^车辆 \d+$/ }).click()
+    const list = page.getByRole('dialog', { name: /^视野内的车辆/ })
+    await check(page, 'map: vehicles in view', list.getByRole('listitem'))
+    await list.getByRole('listitem').first().getByRole('button').click()
+    await check(page, 'map: a vehicle\'s bubble', list.getByRole('button', { name: '查看详情' }))
+    await list.getByRole('button', { name: '查看详情' }).click()
+    await screen(page, 'pages/location/archives').getByText('时间：').waitFor()
+    await back(page)
   })
 
   it('the vehicle tree, opened', async () => {

@@ -189,6 +189,11 @@ export function watchModals(doc: Document = document): () => void {
   }
 }
 
+/** Whether a dialog, sheet or picker is open now. */
+export function modalOpen(doc: Document = document): boolean {
+  return [...doc.querySelectorAll(MODAL)].some(visible)
+}
+
 /** With nothing to go back to, focus goes to the shown screen's title. */
 export function focusShownTitle(doc: Document = document): void {
   const title = [...doc.querySelectorAll<HTMLElement>('.app-page .app-titlebar__title')].find(visible)
