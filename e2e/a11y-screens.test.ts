@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ARTIFACTS, startHarness, type Harness } from './harness'
-import { AT_WEST_LAKE, dialog, screen, toast } from './support-fire'
+import { AT_WEST_LAKE, addPhotos, dialog, screen, toast } from './support-fire'
 import { audit, blocking, smallTargets, tally, type Finding } from './a11y'
 
 let h: Harness
@@ -121,6 +121,12 @@ describe('the dispatcher\'s screens', () => {
     await form.getByRole('button', { name: '提报' }).click()
     await toast(page, '请填写火情描述')
     await check(page, 'confirm: message')
+    await addPhotos(page, form, ['scene.png'])
+    await form.getByRole('button', { name: '图片上传 1' }).click()
+    const viewer = page.getByRole('dialog', { name: '查看图片' })
+    await check(page, 'confirm: picture viewer', viewer.getByRole('img', { name: '图片 1/1' }))
+    await page.keyboard.press('Escape')
+    await viewer.waitFor({ state: 'hidden' })
   })
 
   it('a vehicle: archive, video, trips, time range with its picker, a trip, detail', async () => {
