@@ -59,7 +59,7 @@ describe('texts are bounded, and the refusal names the field', () => {
   it.each([
     ['a comment', 'ADAS_CONSULT_FEEDBACK.publish.do', { TOPIC_ID: 'OPEN', AUTHOR_TYPE: '1', CONTENT: '评'.repeat(2001) }, 'ERROR,说明内容过长，最多 2000 字'],
     ['a handled alarm\'s note', 'LOW_WATER_LEVEL_ALARM.delWaterWarning.do', { PKS: 'PENDING', CONTENT: '注'.repeat(501) }, 'ERROR,处理说明过长，最多 500 字'],
-  ])('%s over its limit is refused and nothing is kept', async (_what, path, form, refusal) => {
+  ])('%s over its limit is refused and nothing is kept', async (_what, path, form: Record<string, string>, refusal) => {
     const pending = s.app.store.find('LOW_WATER_LEVEL_ALARM', { state: '1', DEPT_CODE: 'XF330101' })[0]
     const open = s.app.store.find('ADAS_TROUBLE_CONSULT', { DEPT_CODE: 'XF330101' }).find((c) => c.TROUBLE_STATUS !== '2')!
     const f = { ...form, ...(form.PKS ? { PKS: String(pending._PK_) } : {}), ...(form.TOPIC_ID ? { TOPIC_ID: String(open._PK_) } : {}) }
