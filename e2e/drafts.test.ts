@@ -61,6 +61,15 @@ function picturesShown(page: Page, path: string): Promise<boolean[]> {
   return screen(page, path).locator('.photo-box__item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))
 }
 
+/** A reporter signed in, on the alarm form, the drafts' database open. */
+async function onAlarmForm(): Promise<Page> {
+  const page = await h.newPage({ geolocation: AT_WEST_LAKE })
+  await h.signIn(page, 'zhihui')
+  await raiseFromMap(page)
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('app-drafts')
+  return page
+}
+
 async function report(page: Page): Promise<void> {
   await screen(page, 'pages/location/confirm').getByRole('button', { name: '提报' }).tap()
   await dialog(page).getByText('已送交').waitFor({ timeout: 20000 })
@@ -136,11 +145,8 @@ describe('drafts that survive a restart', () => {
   })
 
   it('a full device says so once and never stands in the way of typing or sending', async () => {
-    const page = await h.newPage({ geolocation: AT_WEST_LAKE })
-    await h.signIn(page, 'zhihui')
-    await raiseFromMap(page)
-    // the drafts' database is open: from now on the device has no room
-    await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('app-drafts')
+    const page = await onAlarmForm()
+    // from now on the device has no room
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(h.url).origin, quotaSize: 1 })
     await memo(page).fill('文三路 398 号楼顶冒烟')
@@ -157,10 +163,7 @@ describe('drafts that survive a restart', () => {
 
   it('storage that cannot be read says so, and the form is typed and sent all the same', async () => {
     // a draft the app did not live to finish writing
-    const page = await h.newPage({ geolocation: AT_WEST_LAKE })
-    await h.signIn(page, 'zhihui')
-    await raiseFromMap(page)
-    await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('app-drafts')
+    const page = await onAlarmForm()
     await page.evaluate(() => new Promise<void>((resolve, reject) => {
       const r = indexedDB.open('app-drafts')
       r.onsuccess = () => {
