@@ -63,6 +63,38 @@ describe('raising a fire alarm', () => {
     await page.context().close()
   })
 
+  it('a picture the service refuses is named while the alarm goes all the same; the sent form then sends nothing more', async () => {
+    const page = await h.newPage({ geolocation: AT_WEST_LAKE })
+    await h.signIn(page, 'zhihui')
+    await raiseFromMap(page)
+    const form = screen(page, 'pages/location/confirm')
+    const text = '灵隐路 12 号仓库冒烟，门窗紧闭'
+    await form.getByRole('textbox', { name: '火灾描述' }).fill(text)
+    await addPhotos(page, form, ['scene.png'])
+    await expect.poll(() => form.locator('.photo-box__item').count()).toBe(1)
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByRole('button', { name: '添加图片' }).tap()
+    await (await chooser).setFiles([{ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') }])
+    await expect.poll(() => form.locator('.photo-box__item').count()).toBe(2)
+    await form.getByRole('button', { name: '提报' }).tap()
+    const done = dialog(page).filter({ hasText: '第2张图片未能上传' })
+    await done.waitFor({ timeout: 20000 })
+    expect(await done.innerText()).toContain('已送交')
+    const sent = alarms().find((a) => a.ALARM_DESC === text)!
+    expect(sent.ALARM_STATUS).toBe('2')
+    expect(h.app.store.find('SY_COMM_FILE', { SERV_ID: 'FIRE_ALARM_FOLLOW', DATA_ID: String(sent._PK_) })).toHaveLength(1)
+    await done.getByRole('button', { name: '确定' }).tap()
+    await screen(page, 'pages/work/fire-alert').getByText(text).waitFor()
+
+    // back on the form under the list: the picture is still named, and 提报 sends nothing more
+    await page.getByLabel('返回', { exact: true }).last().tap()
+    await expect.poll(() => form.getByRole('button', { name: '提报' }).isDisabled()).toBe(true)
+    expect(await form.getByRole('alert').innerText()).toBe('第2张图片未能上传')
+    expect(alarms().filter((a) => a.ALARM_DESC === text)).toHaveLength(1)
+    expect(h.app.store.get('FIRE_ALARM_FOLLOW', String(sent._PK_))!.ALARM_STATUS).toBe('2')
+    await page.context().close()
+  })
+
   it('with the service out of reach at "提报" keeps the text and photos, and sends once it is back', async () => {
     const before = alarms().length
     const page = await h.newPage({ geolocation: AT_WEST_LAKE })
