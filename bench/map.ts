@@ -9,7 +9,9 @@ import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 // @ts-expect-error plain JS helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs'
-import { buildFor, fillSignIn, freePort } from '../e2e/support'
+import { fillSignIn, freePort } from '../e2e/support'
+import { buildProduction, fmt, spread, throttleCpu, type Spread } from './common'
+import { panAndZoom } from './mapCompare'
 import { createServer } from '../server/app'
 import { REAL_SERV } from '../server/vehicles'
 import { FAST_3G } from './startup'
@@ -18,6 +20,9 @@ const CAPTCHA = 'BNCH'
 const PASSWORD = 'bench-demo-pass'
 const ACCOUNT = 'diaodu'
 const ARTIFACTS = resolve('artifacts')
+/** 刷新 taps after the sign-in's load, each a round of the drawing figure */
+const REFRESHES = Number(process.env.BENCH_MAP_REFRESHES ?? 2)
+const PAN_CPU = 4
 
 export interface MapFigures {
   fleet: number
@@ -28,8 +33,8 @@ export interface MapFigures {
   signInToDrawnS: number
   /** tap on 刷新 → the frame showing every marker again */
   refreshToDrawnS: number
-  /** last address answer → the frame showing every marker */
-  drawMs: number
+  /** last address answer → the frame showing every marker presented: the sign-in's load, then each 刷新 */
+  draw: Spread
   jsHeapMB: number
   domHeapMB: number
   canvasMB: number
@@ -74,10 +79,10 @@ const PROBE = `(() => {
     const b = e.target.closest && e.target.closest('button')
     if (b) rec.taps[b.textContent.trim()] = performance.now()
   }, true)
-  // the layer swaps its canvas in during a frame; the next frame starts once that one is shown
+  // the layer swaps its canvas in during a task; the frame after the next one begins once that one is presented
   document.addEventListener('markersdrawn', (e) => {
     const count = e.detail.count
-    requestAnimationFrame((t) => rec.shown.push({ count, at: t }))
+    requestAnimationFrame(() => requestAnimationFrame(() => rec.shown.push({ count, at: performance.now() })))
   })
   const tick = (t) => {
     if (rec.recording) rec.frames.push(t)
@@ -85,16 +90,6 @@ const PROBE = `(() => {
   }
   requestAnimationFrame(tick)
 })()`
-
-async function drag(page: Page, x: number, y: number, dx: number, dy: number, steps: number): Promise<void> {
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps)
-    await page.waitForTimeout(16)
-  }
-  await page.mouse.up()
-}
 
 /** The first frame after `since` that showed `n` markers. */
 async function shownAfter(page: Page, n: number, since: number): Promise<number> {
@@ -140,7 +135,7 @@ async function runOne(fleet: number, network: MapFigures['network'], port: numbe
       headless: true,
       chromiumSandbox: !root,
       args: ['--headless', '--disable-gpu', '--disable-background-networking', '--no-first-run', ...(root ? ['--no-sandbox'] : [])],
-      viewport: { width: 390, height: 780 },
+      viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       locale: 'zh-CN',
     })
@@ -167,25 +162,15 @@ async function runOne(fleet: number, network: MapFigures['network'], port: numbe
     const mem = await memory(ctx, page)
     const badges = Number(await map.getAttribute('data-cluster-count'))
 
-    // scripted pan and zoom
+    // scripted pan and zoom, on a phone's slower CPU
     const box = (await map.boundingBox())!
-    const cx = box.x + box.width / 2
-    const cy = box.y + box.height / 2
+    await throttleCpu(page, PAN_CPU)
     const recStart = await page.evaluate(() => {
       ;(window as any).__bench.recording = true
       return performance.now()
     })
-    await drag(page, cx, cy, -140, -220, 30)
-    await page.waitForTimeout(400)
-    await drag(page, cx, cy, 180, 260, 30)
-    await page.waitForTimeout(400)
-    await page.mouse.move(cx, cy)
-    for (const delta of [-120, -120, 120, 120, 120]) {
-      await page.mouse.wheel(0, delta)
-      await page.waitForTimeout(700)
-    }
-    await drag(page, cx, cy, 120, -160, 20)
-    await page.waitForTimeout(700)
+    await panAndZoom(page, box.x + box.width / 2, box.y + box.height / 2)
+    await throttleCpu(page, 1)
     const frames = await page.evaluate((recStart) => {
       const b = (window as any).__bench
       b.recording = false
@@ -207,10 +192,18 @@ async function runOne(fleet: number, network: MapFigures['network'], port: numbe
 
     // 刷新: a new map view, and the whole load again; it shows the markers it has at once, so
     // the clock stops at the frame after the new load's last address
-    await page.getByRole('button', { name: '刷新' }).click()
-    const refreshAt = await page.evaluate(() => (window as any).__bench.taps['刷新'] as number)
-    await page.waitForFunction((n) => (window as any).__bench.addresses >= n, 2 * first.addresses, { timeout: 4 * 60 * 60_000, polling: 250 })
-    const refreshShown = await shownAfter(page, expected, await page.evaluate(() => (window as any).__bench.lastAddressEnd as number))
+    const draws = [signInShown - first.lastAddressEnd]
+    let refreshToDrawn = NaN
+    for (let r = 0; r < REFRESHES; r++) {
+      const asked = await page.evaluate(() => (window as any).__bench.addresses as number)
+      await page.getByRole('button', { name: '刷新' }).click()
+      const refreshAt = await page.evaluate(() => (window as any).__bench.taps['刷新'] as number)
+      await page.waitForFunction((n) => (window as any).__bench.addresses >= n, asked + first.addresses, { timeout: 4 * 60 * 60_000, polling: 250 })
+      const last = await page.evaluate(() => (window as any).__bench.lastAddressEnd as number)
+      const shown = await shownAfter(page, expected, last)
+      draws.push(shown - last)
+      if (r === 0) refreshToDrawn = (shown - refreshAt) / 1000
+    }
 
     return {
       fleet,
@@ -218,8 +211,8 @@ async function runOne(fleet: number, network: MapFigures['network'], port: numbe
       markers: expected,
       addressRequests: first.addresses,
       signInToDrawnS: (signInShown - signInAt) / 1000,
-      refreshToDrawnS: (refreshShown - refreshAt) / 1000,
-      drawMs: signInShown - first.lastAddressEnd,
+      refreshToDrawnS: refreshToDrawn,
+      draw: spread(draws),
       jsHeapMB: mem.js / 1048576,
       domHeapMB: mem.dom / 1048576,
       canvasMB: mem.canvas / 1048576,
@@ -244,7 +237,7 @@ export async function benchMap(fleets: number[], throttledFleets: number[]): Pro
   if (!chrome) throw new Error('Chromium not found: set CHROME_PATH')
   const port = await freePort()
   const appDir = resolve('dist-bench/app')
-  buildFor(appDir)
+  buildProduction(appDir)
   const runs: [number, MapFigures['network']][] = [
     ...fleets.map((n) => [n, 'loopback'] as [number, MapFigures['network']]),
     ...throttledFleets.map((n) => [n, 'fast 3G'] as [number, MapFigures['network']]),
@@ -267,10 +260,10 @@ export function printMap(rows: MapFigures[]): void {
     'address requests': r.addressRequests,
     '登录 → all shown (s)': Number(r.signInToDrawnS.toFixed(2)),
     '刷新 → all shown (s)': Number(r.refreshToDrawnS.toFixed(2)),
-    'last address → shown (ms)': Number(r.drawMs.toFixed(1)),
+    'last address → shown (ms)': fmt(r.draw),
     'badges': r.badges,
     'JS + DOM + canvas (MB)': `${(r.jsHeapMB + r.domHeapMB + r.canvasMB).toFixed(1)} (${r.jsHeapMB.toFixed(1)} + ${r.domHeapMB.toFixed(1)} + ${r.canvasMB.toFixed(1)})`,
-    'longest frame, pan+zoom (ms)': Number(r.longestFrameMs.toFixed(1)),
+    [`longest frame, pan+zoom at ${PAN_CPU}× (ms)`]: Number(r.longestFrameMs.toFixed(1)),
     'frames over 50 ms': r.longFrames ? `${r.longFrames} (longest ${r.longestLongFrameMs.toFixed(0)})` : 0,
   }))
   console.log('\nVehicle map (canvas markers, badges for overlapping vehicles)')

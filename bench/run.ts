@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     printTree(fleet, units, await benchTree(fleet, units, Number(process.env.BENCH_ROUNDS ?? 5)))
   }
   if (only === '' || only === 'playback') {
-    const sizes = (process.env.BENCH_TRIP_POINTS ?? '10000,100000').split(',').map((s) => Number(s.trim())).filter((n) => n > 1)
+    const sizes = (process.env.BENCH_TRIP_POINTS ?? '10000,100000,1000000').split(',').map((s) => Number(s.trim())).filter((n) => n > 1)
     printPlayback(await benchPlayback(sizes))
   }
 }

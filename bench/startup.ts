@@ -1,6 +1,7 @@
-// Start-up: how soon the sign-in screen's account field is ready, in headless Chromium slowed to a
-// phone (4× CPU) on a fast-3G network (150 ms, 1.6 Mbit/s down), a fresh cache each time, beside a
-// minimal Vite + Vue + Vant page with one form served the same way. Median of five of each.
+// Start-up: how soon the production build's sign-in field is presented, in headless Chromium slowed
+// to a phone (4× CPU) on a fast-3G network (150 ms, 1.6 Mbit/s down), a fresh cache each time,
+// beside a minimal Vite + Vue + Vant page with one form served by the same server with the same
+// compression. Rounds alternate between the two.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,19 +13,19 @@ import vue from '@vitejs/plugin-vue'
 // @ts-expect-error plain JS helper shared with the scripts
 import { findChromium } from '../scripts/chromium.mjs'
 import { precompress } from '../build/vite-plugins.ts'
-import { buildFor, freePort } from '../e2e/support'
+import { freePort } from '../e2e/support'
+import { buildProduction, fmt, rotated, spread, type Spread } from './common'
 import { createServer } from '../server/app'
 import { staticFiles } from '../server/static'
 
-const RUNS = 5
+const RUNS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7)
 export const FAST_3G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
 
 export interface StartupFigures {
   page: string
-  /** ms from navigation to the account field shown and enabled, median */
-  readyMs: number
-  runs: number[]
+  /** ms from navigation to the account field presented */
+  ready: Spread
   requests: number
   /** bytes on the wire, median run */
   kb: number
@@ -32,13 +33,14 @@ export interface StartupFigures {
   signInGzipKB?: number
 }
 
-// Runs in the page: the first frame after the account field is in the page, shown and enabled.
-// Watched through DOM changes, not polled: a poll that reads layout every frame slows what it times.
+// Runs in the page: the account field in the page, shown and enabled, and the frame that drew it
+// presented (the clock stops when the frame after it begins). Watched through DOM changes, not
+// polled: a poll that reads layout every frame slows what it times.
 const PROBE = `(() => {
   const field = () => document.querySelector('input[placeholder="请输入账号"]')
-  const frame = (t) => {
+  const frame = () => {
     const el = field()
-    if (!el.disabled && el.getClientRects().length > 0) window.__ready = t
+    if (!el.disabled && el.getClientRects().length > 0) requestAnimationFrame(() => requestAnimationFrame(() => (window.__ready = performance.now())))
     else requestAnimationFrame(frame)
   }
   const obs = new MutationObserver(() => {
@@ -73,11 +75,6 @@ async function once(browser: Browser, url: string): Promise<{ ms: number; reques
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
-
 /** What the sign-in screen loads, gzip, as `npm run budget` counts it. */
 function signInGzipKB(dir: string): number {
   const out = execFileSync(process.execPath, ['scripts/budget.mjs', dir], { encoding: 'utf8' })
@@ -91,7 +88,7 @@ export async function benchStartup(): Promise<StartupFigures[]> {
   const appDir = resolve('dist-bench/app')
   const baseRoot = resolve('bench/baseline')
   const baseDir = resolve('dist-bench/baseline')
-  buildFor(appDir)
+  buildProduction(appDir)
   await build({ root: baseRoot, configFile: false, logLevel: 'warn', plugins: [vue(), precompress()], build: { outDir: baseDir, emptyOutDir: true, target: 'es2020' } })
 
   const dbDir = mkdtempSync(join(tmpdir(), 'bench-start-'))
@@ -114,15 +111,17 @@ export async function benchStartup(): Promise<StartupFigures[]> {
       { page: 'minimal Vite + Vue + Vant form', url: `http://127.0.0.1:${basePort}/` },
     ]
     const runs = pages.map(() => [] as { ms: number; requests: number; bytes: number }[])
-    // interleaved, so both meet the machine in the same state
-    for (let i = 0; i < RUNS; i++) for (let k = 0; k < pages.length; k++) runs[k].push(await once(browser, pages[k].url))
+    // interleaved, the order turned each round, so both meet the machine in the same state
+    await rotated([0, 1], RUNS, async (k) => {
+      runs[k].push(await once(browser, pages[k].url))
+    })
     return pages.map((p, k) => {
       const ms = runs[k].map((r) => r.ms)
-      const mid = runs[k].find((r) => r.ms === median(ms))!
+      const ready = spread(ms)
+      const mid = runs[k].find((r) => r.ms === ready.median)!
       return {
         page: p.page,
-        readyMs: median(ms),
-        runs: ms,
+        ready,
         requests: mid.requests,
         kb: mid.bytes / 1024,
         ...(k === 0 ? { signInGzipKB: signInGzipKB(appDir) } : {}),
@@ -138,12 +137,11 @@ export async function benchStartup(): Promise<StartupFigures[]> {
 
 export function printStartup(rows: StartupFigures[]): void {
   const base = rows[rows.length - 1]
-  console.log('\nStart-up: account field ready (4× CPU slow-down, fast 3G 150 ms / 1.6 Mbit/s, fresh cache, median of 5)')
+  console.log(`\nStart-up: account field presented, production build (4× CPU slow-down, fast 3G 150 ms / 1.6 Mbit/s, fresh cache, ${RUNS} rounds), ms, median (min–max)`)
   console.table(rows.map((r) => ({
     page: r.page,
-    'ready (ms)': Math.round(r.readyMs),
-    'runs (ms)': r.runs.map((x) => Math.round(x)).join(' '),
-    '× minimal page': Number((r.readyMs / base.readyMs).toFixed(2)),
+    'presented (ms)': fmt(r.ready),
+    '× minimal page': Number((r.ready.median / base.ready.median).toFixed(2)),
     requests: r.requests,
     'on the wire (KB)': Number(r.kb.toFixed(1)),
     'sign-in JS+CSS gzip (KB)': r.signInGzipKB ?? '–',

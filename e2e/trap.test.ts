@@ -62,6 +62,8 @@ describe('the track page', () => {
     expect(await title.textContent()).toBe(line(pts[3]))
     expect([...seen].every((t) => [pts[0], pts[2], pts[3]].map(line).includes(t))).toBe(true)
     expect(seen.has(line(pts[1]))).toBe(false)
+    // read off the page's thread: the worker was allowed to start
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('trackWorker')))).toBe(true)
     await page.context().close()
   })
 })

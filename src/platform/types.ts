@@ -21,6 +21,12 @@ export interface HttpRequest {
   timeout: number
   /** 'arraybuffer': the body's bytes as they came, not decoded (a large answer decoded elsewhere) */
   responseType?: 'arraybuffer'
+  /**
+   * The body's bytes handed over as they arrive (with the announced length, when there is one), so a
+   * large answer is read while it still comes; `data` is then empty. A platform that cannot stream
+   * gives the whole body in `data` instead.
+   */
+  onBytes?: (chunk: Uint8Array, total: number | null) => void
 }
 
 export interface HttpResponse {

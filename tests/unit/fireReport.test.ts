@@ -264,6 +264,18 @@ describe('alarm form', () => {
     expect(f.state.sent).toBe(true)
   })
 
+  it('a save answering no key says so, keeps text and photos and sends nothing on', async () => {
+    formRoutes({ 'FIRE_ALARM_FOLLOW.save.do': { _MSG_: 'OK,' } })
+    const f = newForm()
+    f.state.memo = '楼顶冒烟'
+    f.state.photos.push({ path: 'blob:a' })
+    await submit(f)
+    expect(p.toastTexts()).toEqual(['火警保存失败，请重新提报'])
+    expect(order()).toEqual(['FIRE_ALARM_FOLLOW.save.do'])
+    expect(f.state).toMatchObject({ memo: '楼顶冒烟', id: '', idle: true, sent: false })
+    expect(p.loading).toBeNull()
+  })
+
   it('an unreachable service at the save keeps text and photos and says so', async () => {
     formRoutes({ 'FIRE_ALARM_FOLLOW.save.do': { errMsg: 'request:fail connection refused' } })
     const f = newForm()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { decodeTrack, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
+import { BLOCK, decodeTrack, TrackReader, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
 import { keptAt, projectUnit } from '@/hybrid/html/js/trackPath'
+import { startDecoder } from '@/hybrid/html/js/trackLoad'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
 const decode = (text: string) => decodeTrack(bytes(text))
@@ -66,6 +67,19 @@ describe('reading the trip points answer', () => {
     expect(t.imp[3]).toBe(Infinity)
   })
 
+  it.each([
+    ['a later key wins', '{"lng":1,"lat":2,"speed":3,"lng":4}', [4, 3]],
+    ['spaces between the parts', '{ "lng" : 1 , "lat" : 2 , "speed" : 5 }', [1, 5]],
+    ['a speed as text', '{"lng":1,"lat":2,"speed":"7"}', [1, 7]],
+    ['keys in another order', '{"speed":8,"lat":2,"lng":1.5,"direction":90}', [1.5, 8]],
+  ])('a point with %s reads as the language reads it', (_name, point, [lng, speed]) => {
+    const t = points(`{"_DATA_":[${point},{"lng":0.5,"lat":1,"speed":1}]}`)
+    expect(t.n).toBe(2)
+    expect(t.speed[0]).toBe(speed)
+    expect(t.bounds![0][1]).toBe(Math.min(lng, 0.5))
+    expect(t.bounds![1][1]).toBe(Math.max(lng, 0.5))
+  })
+
   it('reads every number exactly as the language does', () => {
     let seed = 7
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296)
@@ -80,13 +94,44 @@ describe('reading the trip points answer', () => {
   })
 })
 
+describe('reading the answer in pieces as it arrives', () => {
+  const answer = JSON.stringify({
+    _MSG_: 'OK,',
+    _DATA_: [
+      { lng: 120.123456, lat: 30.5, timestamp: '20240305093000', speed: 45.5 },
+      { lng: '120.2', lat: 30.6, timestamp: 'x', speed: '1e1', note: '轨迹 "一" \\' },
+      [12345],
+      { lng: -0.5e-3, lat: 30.7 },
+    ],
+    more: { a: [1, true, null] },
+  })
+  const whole = decode(answer)
+
+  it.each([1, 2, 7, 64])('pieces of %i bytes read as the whole answer', (size) => {
+    const all = bytes(answer)
+    const r = new TrackReader()
+    for (let i = 0; i < all.length; i += size) r.push(all.slice(i, i + size), all.length)
+    expect(r.end()).toEqual(whole)
+  })
+
+  it('an answer cut short is no JSON, however it was cut', () => {
+    const all = bytes(answer)
+    for (const at of [1, 20, all.length - 1]) {
+      const r = new TrackReader()
+      r.push(all.slice(0, at))
+      expect(r.end()).toEqual({ kind: 'bad' })
+    }
+  })
+})
+
 describe('the line simplified to a tolerance', () => {
   it('keeps every point within the tolerance of the drawn line, and fewer points for a larger one', () => {
     let seed = 3
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296)
     let lng = 120
     let lat = 30
-    const pts = Array.from({ length: 3000 }, () => ({ lng: (lng += (rnd() - 0.3) * 2e-4), lat: (lat += (rnd() - 0.5) * 2e-4) }))
+    // over two blocks of the reading
+    const pts = Array.from({ length: 2 * BLOCK + 1000 }, () => ({ lng: (lng += (rnd() - 0.3) * 2e-4), lat: (lat += (rnd() - 0.5) * 2e-4) }))
     const { x, y } = projectUnit(pts)
     const t = points(JSON.stringify({ _DATA_: pts }))
     let before = Infinity
@@ -115,3 +160,22 @@ function distToSegment(px: number, py: number, ax: number, ay: number, bx: numbe
   const s = l2 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2)) : 0
   return Math.hypot(px - ax - s * dx, py - ay - s * dy)
 }
+
+describe('where no worker can run', () => {
+  it.each([
+    ['pieces as they arrive', (d: ReturnType<typeof startDecoder>, text: string) => {
+      const all = bytes(text)
+      d.push(all.slice(0, 10), all.length)
+      d.push(all.slice(10), all.length)
+      return d.finish()
+    }],
+    ['the whole answer as text', (d: ReturnType<typeof startDecoder>, text: string) => d.finish(text)],
+    ['the whole answer as bytes', (d: ReturnType<typeof startDecoder>, text: string) => d.finish(bytes(text).buffer)],
+    ['the answer already read as a record', (d: ReturnType<typeof startDecoder>, text: string) => d.finish(JSON.parse(text))],
+  ])('the page reads %s itself', async (_name, feed) => {
+    expect(typeof (globalThis as { Worker?: unknown }).Worker).toBe('undefined')
+    const text = JSON.stringify({ _MSG_: 'OK,', _DATA_: [{ lng: 120, lat: 30, speed: 5 }, { lng: 120.1, lat: 30.1 }] })
+    const got = await feed(startDecoder(), text)
+    expect(got.kind === 'points' && got.track.n).toBe(2)
+  })
+})

@@ -16,6 +16,7 @@ export const MSG_NO_PHOTO = '至少上传一张现场图片'
 export const MSG_BAD_HANDOFF = '报警信息有误，请返回重新定位'
 export const MSG_NOT_SENT = '火警已保存但未送交，请检查网络后再次提报'
 export const MSG_NOT_SAVED = '网络异常，火警未提报，请检查网络后重试'
+export const MSG_SAVE_FAILED = '火警保存失败，请重新提报'
 export const MSG_BAD_RECEIVERS = '下一步办理人数据有误'
 export const MSG_ALREADY_SENT = '该火警已送交，不能再次提报'
 export const SAVING = '保存中…'
@@ -227,18 +228,22 @@ export default class ConfirmScreen extends Screen {
       return
     }
     s.idle = false
-    let key: string
+    let key = ''
+    let failure = MSG_SAVE_FAILED
     try {
       const saved = await this.scope.keep(ServiceApi.opFireAlarmSave(this.saveRecord()))
       key = Utils.text(saved._PK_) || s.id
-      if (!key) throw new Error('no key')
-      s.id = key
     } catch (e) {
+      // a refusal was shown by the transport
+      failure = Utils.unreachable(e) ? MSG_NOT_SAVED : ''
+    }
+    if (!key) {
       fb.hideLoading()
-      if (Utils.unreachable(e)) void Utils.showMessage('none', MSG_NOT_SAVED)
+      if (failure) void Utils.showMessage('none', failure)
       s.idle = true
       return
     }
+    s.id = key
     try {
       // A picture that did not arrive holds nothing back: the alarm goes, and the dialog names it.
       await this.scope.keep(this.photos.upload(key))

@@ -79,6 +79,16 @@ async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
   const timer = setTimeout(() => ctrl.abort(), req.timeout)
   try {
     const res = await fetch(wire.url, { method: wire.method, headers: wire.header, body: wire.body, signal: ctrl.signal, referrerPolicy: 'no-referrer' })
+    if (req.onBytes && res.body) {
+      const length = Number(res.headers.get('content-length'))
+      const reader = res.body.getReader()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        req.onBytes(value, Number.isFinite(length) && length > 0 ? length : null)
+      }
+      return { statusCode: res.status, data: undefined }
+    }
     if (req.responseType === 'arraybuffer') return { statusCode: res.status, data: await res.arrayBuffer() }
     return { statusCode: res.status, data: decodeBody(await res.text()) }
   } catch (e) {

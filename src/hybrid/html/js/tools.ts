@@ -32,6 +32,8 @@ export interface PageRequest {
   header?: Record<string, string>
   /** the answer's bytes as they came, for the page to decode itself */
   responseType?: 'arraybuffer'
+  /** the answer's bytes handed over as they arrive (see the platform's request) */
+  onBytes?: (chunk: Uint8Array, total: number | null) => void
 }
 
 let nextRequest = 1
@@ -79,7 +81,8 @@ export const Tools = {
   request(req: PageRequest): Promise<HttpResponse> {
     const header = req.method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded', ...req.header } : { ...req.header }
     const http: HttpRequest = { url: req.url, method: req.method, data: req.data, header, timeout: AppConfig.REQUEST_TIMEOUT, responseType: req.responseType }
-    return window.parent !== window ? viaApp(http) : webRequest(http)
+    // alone, the page streams a large answer to whoever reads it; through the app it comes whole
+    return window.parent !== window ? viaApp(http) : webRequest({ ...http, onBytes: req.onBytes })
   },
 
   /**

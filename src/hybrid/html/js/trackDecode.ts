@@ -4,7 +4,7 @@
 // read. Everything the page needs from the points is computed here too: their place on the world,
 // the metres along the path and how much each point matters to the drawn line.
 import { formatDateString } from '@/utils/dateText'
-import { importance, cumulativeOf, projectInto } from './trackPath'
+import { haversine, importanceInto, projectInto } from './trackPath'
 
 /** The points that have coordinates, in the service's order, as columns. */
 export interface TrackColumns {
@@ -282,41 +282,76 @@ function latin1(b: Uint8Array, from: number, to: number): string {
   return s
 }
 
-/** growable columns while reading */
+/** points to a block of the line's simplification: each block is simplified as soon as it is read */
+export const BLOCK = 4096
+
+/** the columns while reading, grown as points come; each point's place, metres and weight follow it */
 class Columns {
   n = 0
-  lng = new Float64Array(1024)
-  lat = new Float64Array(1024)
-  stamp = new Float64Array(1024)
-  speed = new Float64Array(1024)
+  cap = 0
+  x = new Float64Array(0)
+  y = new Float64Array(0)
+  cum = new Float64Array(0)
+  imp = new Float32Array(0)
+  stamp = new Float64Array(0)
+  speed = new Float64Array(0)
   stampText = new Map<number, string>()
+  private lastLng = 0
+  private lastLat = 0
+  private blockStart = 0
+  w = Infinity
+  e = -Infinity
+  s = Infinity
+  no = -Infinity
 
-  constructor(hint: number) {
-    const cap = Math.max(1024, hint)
-    this.lng = new Float64Array(cap)
-    this.lat = new Float64Array(cap)
-    this.stamp = new Float64Array(cap)
-    this.speed = new Float64Array(cap)
+  reserve(cap: number): void {
+    if (cap <= this.cap) return
+    const grow = <T extends Float64Array | Float32Array>(a: T, make: (n: number) => T): T => {
+      const b = make(cap)
+      b.set(a.subarray(0, this.n))
+      return b
+    }
+    this.x = grow(this.x, (k) => new Float64Array(k))
+    this.y = grow(this.y, (k) => new Float64Array(k))
+    this.cum = grow(this.cum, (k) => new Float64Array(k))
+    this.imp = grow(this.imp, (k) => new Float32Array(k))
+    this.stamp = grow(this.stamp, (k) => new Float64Array(k))
+    this.speed = grow(this.speed, (k) => new Float64Array(k))
+    this.cap = cap
   }
 
   push(lng: number, lat: number, stamp: number, text: string | null, speed: number): void {
-    if (this.n === this.lng.length) {
-      const grow = (a: Float64Array) => {
-        const b = new Float64Array(a.length * 2)
-        b.set(a)
-        return b
-      }
-      this.lng = grow(this.lng)
-      this.lat = grow(this.lat)
-      this.stamp = grow(this.stamp)
-      this.speed = grow(this.speed)
-    }
+    if (this.n === this.cap) this.reserve(Math.max(4096, this.cap * 2))
     const i = this.n++
-    this.lng[i] = lng
-    this.lat[i] = lat
+    projectInto(this.x, this.y, i, lng, lat)
+    this.cum[i] = i ? this.cum[i - 1] + haversine(this.lastLng, this.lastLat, lng, lat) : 0
+    this.lastLng = lng
+    this.lastLat = lat
     this.stamp[i] = stamp
     this.speed[i] = speed
     if (text !== null) this.stampText.set(i, text)
+    if (lng < this.w) this.w = lng
+    if (lng > this.e) this.e = lng
+    if (lat < this.s) this.s = lat
+    if (lat > this.no) this.no = lat
+    if (i - this.blockStart === BLOCK) this.simplifyBlock(i)
+  }
+
+  private simplifyBlock(end: number): void {
+    importanceInto(this.x, this.y, this.imp, this.blockStart, end)
+    this.blockStart = end
+  }
+
+  done(): TrackColumns {
+    const n = this.n
+    if (n) this.simplifyBlock(n - 1)
+    // a generous guess is handed over as it is; a poor one is cut to size
+    const fit = <T extends Float64Array | Float32Array>(a: T): T => (this.cap > n * 1.1 ? (a.slice(0, n) as T) : (a.subarray(0, n) as T))
+    return {
+      n, x: fit(this.x), y: fit(this.y), cum: fit(this.cum), imp: fit(this.imp), stamp: fit(this.stamp), speed: fit(this.speed),
+      stampText: this.stampText,
+      bounds: n ? [[this.s, this.w], [this.no, this.e]] : null,
+    }
   }
 }
 
@@ -333,6 +368,8 @@ function readPoint(r: Reader, cols: Columns): void {
   r.ws()
   if (b[r.i] !== C.LBRACE) {
     r.value()
+    // a number cut by the end of a piece is taken again whole
+    if (r.i >= b.length) throw new NotJson()
     return
   }
   r.i++
@@ -371,93 +408,327 @@ function readPoint(r: Reader, cols: Columns): void {
   cols.push(lng, lat, stamp, text, speed)
 }
 
-/** The answer's bytes as the page reads them. */
-export function decodeTrack(bytes: Uint8Array): Decoded {
-  // a UTF-8 byte order mark is no part of the JSON text
-  const r = new Reader(bytes)
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) r.i = 3
-  let msg: unknown
-  // about 90 bytes a point: the columns are sized once for most answers
-  const cols = new Columns(Math.ceil(bytes.length / 80))
-  let points: Columns | null = null
-  try {
-    r.ws()
-    const c = bytes[r.i]
-    if (c === C.LBRACKET) {
-      // a list where the record belongs holds no `_DATA_`
-      r.value()
-    } else if (c === C.LBRACE) {
-      r.i++
-      if (!r.atClose(C.RBRACE)) {
-        do {
-          r.ws()
-          if (bytes[r.i] !== C.QUOTE) throw new NotJson()
-          const key = r.string()
-          r.expect(C.COLON)
-          r.ws()
-          if (key === '_DATA_' && bytes[r.i] === C.LBRACKET) {
-            r.i++
-            // a later `_DATA_` replaces an earlier one, as the language reads it
-            cols.n = 0
-            cols.stampText.clear()
-            if (!r.atClose(C.RBRACKET)) {
-              do readPoint(r, cols)
-              while (r.more(C.RBRACKET))
-            }
-            points = cols
-          } else {
-            const v = r.value()
-            if (key === '_MSG_') msg = v
-            else if (key === '_DATA_') points = null
-          }
-        } while (r.more(C.RBRACE))
-      }
-    } else return { kind: 'bad' }
-    r.ws()
-    if (r.i !== bytes.length) throw new NotJson()
-  } catch (e) {
-    if (e instanceof NotJson) return { kind: 'bad' }
-    throw e
-  }
-  const text = typeof msg === 'string' ? msg : ''
-  if (text.startsWith('ERROR,')) return { kind: 'error', message: text.slice('ERROR,'.length) }
-  return { kind: 'points', track: finish(points ?? new Columns(0)) }
+// The points as the service writes them ({"lng":…,"lat":…,"timestamp":"…","speed":…, more numbers}),
+// read in one pass without a call per field; anything else goes the general way.
+const K_LNG = ascii('{"lng":')
+const K_LAT = ascii(',"lat":')
+const K_TIME = ascii(',"timestamp":"')
+const K_SPEED = ascii(',"speed":')
+
+function ascii(t: string): Uint8Array {
+  return Uint8Array.from(t, (c) => c.charCodeAt(0))
 }
 
-function finish(c: Columns): TrackColumns {
-  const n = c.n
-  const lng = c.lng.subarray(0, n)
-  const lat = c.lat.subarray(0, n)
-  const x = new Float64Array(n)
-  const y = new Float64Array(n)
-  let w = Infinity
-  let e = -Infinity
-  let s = Infinity
-  let no = -Infinity
-  for (let i = 0; i < n; i++) {
-    projectInto(x, y, i, lng[i], lat[i])
-    if (lng[i] < w) w = lng[i]
-    if (lng[i] > e) e = lng[i]
-    if (lat[i] < s) s = lat[i]
-    if (lat[i] > no) no = lat[i]
+function match(b: Uint8Array, i: number, k: Uint8Array): boolean {
+  for (let j = 0; j < k.length; j++) if (b[i + j] !== k[j]) return false
+  return true
+}
+
+/** the number the last `plainNumber` read */
+let num = 0
+
+/** a number of up to 15 digits without exponent at `i`: its end, or -1 */
+function plainNumber(b: Uint8Array, i: number): number {
+  let neg = false
+  if (b[i] === C.MINUS) {
+    neg = true
+    i++
   }
-  return {
-    n,
-    x,
-    y,
-    cum: cumulativeOf(lng, lat),
-    imp: importance(x, y),
-    // copies of the used part only: the reading's spare room is let go
-    stamp: c.stamp.slice(0, n),
-    stampText: c.stampText,
-    speed: c.speed.slice(0, n),
-    bounds: n ? [[s, w], [no, e]] : null,
+  const start = i
+  let mant = 0
+  let digits = 0
+  let exp = 0
+  for (;;) {
+    const d = b[i] - C.ZERO
+    if (!(d >= 0 && d <= 9)) break
+    mant = mant * 10 + d
+    digits++
+    i++
   }
+  if (i === start || (b[start] === C.ZERO && i - start > 1)) return -1
+  if (b[i] === C.DOT) {
+    i++
+    const f = i
+    for (;;) {
+      const d = b[i] - C.ZERO
+      if (!(d >= 0 && d <= 9)) break
+      mant = mant * 10 + d
+      digits++
+      exp--
+      i++
+    }
+    if (i === f) return -1
+  }
+  if (digits > 15 || exp < -22 || b[i] === C.E || b[i] === C.BIG_E) return -1
+  num = exp < 0 ? mant / POW10[-exp] : mant
+  if (neg) num = -num
+  return i
+}
+
+/** one point in the service's own form at `i`: its end, or -1 (nothing taken) */
+function fastPoint(b: Uint8Array, i: number, cols: Columns): number {
+  if (!match(b, i, K_LNG)) return -1
+  i = plainNumber(b, i + K_LNG.length)
+  if (i < 0) return -1
+  const lng = num
+  if (!match(b, i, K_LAT)) return -1
+  i = plainNumber(b, i + K_LAT.length)
+  if (i < 0) return -1
+  const lat = num
+  let stamp = NaN
+  let speed = NaN
+  if (match(b, i, K_TIME)) {
+    i += K_TIME.length
+    if (b[i] === C.ZERO || b[i + 14] !== C.QUOTE) return -1
+    let v = 0
+    for (let k = 0; k < 14; k++) {
+      const d = b[i + k] - C.ZERO
+      if (!(d >= 0 && d <= 9)) return -1
+      v = v * 10 + d
+    }
+    stamp = v
+    i += 15
+  }
+  if (match(b, i, K_SPEED)) {
+    i = plainNumber(b, i + K_SPEED.length)
+    if (i < 0) return -1
+    speed = num
+  }
+  // further numbers under plain keys other than these four
+  while (b[i] === C.COMMA) {
+    if (b[i + 1] !== C.QUOTE) return -1
+    const ks = i + 2
+    let ke = ks
+    while (b[ke] !== C.QUOTE) {
+      const c = b[ke]
+      if (c === undefined || c === C.BACKSLASH || c < 32) return -1
+      ke++
+    }
+    const len = ke - ks
+    if ((len === 3 && b[ks] === 108) || (len === 5 && same(b, ks, 'speed')) || (len === 9 && same(b, ks, 'timestamp'))) return -1
+    if (b[ke + 1] !== C.COLON) return -1
+    i = plainNumber(b, ke + 2)
+    if (i < 0) return -1
+  }
+  if (b[i] !== C.RBRACE) return -1
+  cols.push(lng, lat, stamp, null, speed)
+  return i + 1
+}
+
+/** where the reading stands between two pieces of the answer */
+const enum S {
+  START,
+  /** the answer is a list: read whole at the end */
+  LIST,
+  KEY_OR_CLOSE,
+  KEY,
+  AFTER_VALUE,
+  POINT_OR_CLOSE,
+  POINT,
+  AFTER_POINT,
+  DONE,
+  BAD,
+}
+
+/**
+ * Reads the answer piece by piece as it arrives: whole points are taken as soon as they are in, a
+ * point cut by the end of a piece waits for the next one. What was read is let go, so the reader
+ * holds little more than one piece.
+ */
+export class TrackReader {
+  private buf = new Uint8Array(1 << 16)
+  private filled = 0
+  private state = S.START
+  private msg: unknown
+  private cols = new Columns()
+  private hasPoints = false
+  private total: number | null = null
+  private seen = 0
+  private guessed = false
+  /** where in the whole answer the bytes being read begin */
+  private base = 0
+
+  push(chunk: Uint8Array, total: number | null = null): void {
+    if (this.state === S.BAD) return
+    if (total !== null) this.total = total
+    this.seen += chunk.length
+    if (this.filled === 0) {
+      // read in place; only a point cut by the piece's end is kept for the next one
+      this.base = this.seen - chunk.length
+      this.keep(chunk, this.read(chunk, false))
+      return
+    }
+    this.keep(chunk, 0)
+    this.base = this.seen - this.filled
+    const data = this.buf.subarray(0, this.filled)
+    const used = this.read(data, false)
+    this.buf.copyWithin(0, used, this.filled)
+    this.filled -= used
+  }
+
+  /** appends `data` from `from` on to what is kept */
+  private keep(data: Uint8Array, from: number): void {
+    const rest = data.length - from
+    if (rest <= 0) return
+    if (this.filled + rest > this.buf.length) {
+      let size = this.buf.length
+      while (size < this.filled + rest) size *= 2
+      const b = new Uint8Array(size)
+      b.set(this.buf.subarray(0, this.filled))
+      this.buf = b
+    }
+    this.buf.set(data.subarray(from), this.filled)
+    this.filled += rest
+  }
+
+  end(): Decoded {
+    this.base = this.seen - this.filled
+    if (this.state !== S.BAD) this.read(this.buf.subarray(0, this.filled), true)
+    if (this.state !== S.DONE) return { kind: 'bad' }
+    const text = typeof this.msg === 'string' ? this.msg : ''
+    if (text.startsWith('ERROR,')) return { kind: 'error', message: text.slice('ERROR,'.length) }
+    return { kind: 'points', track: (this.hasPoints ? this.cols : new Columns()).done() }
+  }
+
+  /**
+   * Takes what is whole and answers how many bytes it used; at the end (`last`) anything short of a
+   * whole answer is no JSON.
+   */
+  private read(data: Uint8Array, last: boolean): number {
+    const r = new Reader(data)
+    let at = 0
+    try {
+      for (;;) {
+        at = r.i
+        r.ws()
+        if (r.i >= r.b.length && this.state !== S.LIST && this.state !== S.DONE) throw new NotJson()
+        switch (this.state) {
+          case S.START: {
+            // a UTF-8 byte order mark is no part of the JSON text
+            if (r.b[0] === 0xef && r.b[1] === 0xbb && r.b[2] === 0xbf && r.i === 0) {
+              if (r.b.length < 3) throw new NotJson()
+              r.i = 3
+              r.ws()
+            }
+            const c = r.b[r.i]
+            if (c === C.LBRACE) {
+              r.i++
+              this.state = S.KEY_OR_CLOSE
+            } else if (c === C.LBRACKET) this.state = S.LIST
+            else {
+              this.state = S.BAD
+              return 0
+            }
+            break
+          }
+          case S.LIST: {
+            if (!last) return 0
+            // a list where the record belongs holds no `_DATA_`
+            r.value()
+            this.state = S.DONE
+            break
+          }
+          case S.KEY_OR_CLOSE:
+          case S.KEY: {
+            if (this.state === S.KEY_OR_CLOSE && r.b[r.i] === C.RBRACE) {
+              r.i++
+              this.state = S.DONE
+              break
+            }
+            if (r.b[r.i] !== C.QUOTE) throw new NotJson()
+            const key = r.string()
+            r.expect(C.COLON)
+            r.ws()
+            if (key === '_DATA_' && r.b[r.i] === C.LBRACKET) {
+              r.i++
+              // a later `_DATA_` replaces an earlier one, as the language reads it
+              this.cols = new Columns()
+              this.hasPoints = true
+              this.state = S.POINT_OR_CLOSE
+              break
+            }
+            if (r.i >= r.b.length) throw new NotJson()
+            const v = r.value()
+            if (r.i >= r.b.length) throw new NotJson()
+            if (key === '_MSG_') this.msg = v
+            else if (key === '_DATA_') this.hasPoints = false
+            this.state = S.AFTER_VALUE
+            break
+          }
+          case S.AFTER_VALUE: {
+            const c = r.b[r.i++]
+            if (c === C.COMMA) this.state = S.KEY
+            else if (c === C.RBRACE) this.state = S.DONE
+            else {
+              this.state = S.BAD
+              return 0
+            }
+            break
+          }
+          case S.POINT_OR_CLOSE:
+          case S.POINT: {
+            if (this.state === S.POINT_OR_CLOSE && r.b[r.i] === C.RBRACKET) {
+              r.i++
+              this.state = S.AFTER_VALUE
+              break
+            }
+            // points in the service's own form, one after another
+            const b = r.b
+            let j = fastPoint(b, r.i, this.cols)
+            while (j >= 0 && b[j] === C.COMMA) {
+              r.i = at = j + 1
+              this.state = S.POINT
+              j = fastPoint(b, r.i, this.cols)
+            }
+            if (j >= 0) r.i = j
+            else readPoint(r, this.cols)
+            this.state = S.AFTER_POINT
+            if (!this.guessed && this.total !== null && this.cols.n >= 1000) this.guess(r.i)
+            break
+          }
+          case S.AFTER_POINT: {
+            const c = r.b[r.i++]
+            if (c === C.COMMA) this.state = S.POINT
+            else if (c === C.RBRACKET) this.state = S.AFTER_VALUE
+            else {
+              this.state = S.BAD
+              return 0
+            }
+            break
+          }
+          case S.DONE: {
+            if (r.i < r.b.length) this.state = S.BAD
+            return r.i
+          }
+        }
+      }
+    } catch (e) {
+      if (!(e instanceof NotJson)) throw e
+      // cut by the end of what has come: the rest waits for the next piece
+      if (last) this.state = S.BAD
+      return at
+    }
+  }
+
+  /** the columns sized once from the announced length and the first points' size */
+  private guess(pos: number): void {
+    this.guessed = true
+    const bytesPerPoint = (this.base + pos) / this.cols.n
+    this.cols.reserve(Math.ceil((this.total! / bytesPerPoint) * 1.02) + 16)
+  }
+
+}
+
+/** The answer's bytes as the page reads them. */
+export function decodeTrack(bytes: Uint8Array): Decoded {
+  const r = new TrackReader()
+  r.push(bytes)
+  return r.end()
 }
 
 /** the buffers a worker hands over instead of copying */
 export function transferables(t: TrackColumns): ArrayBuffer[] {
-  return [t.x, t.y, t.cum, t.imp, t.stamp, t.speed].map((a) => a.buffer as ArrayBuffer)
+  return [...new Set([t.x, t.y, t.cum, t.imp, t.stamp, t.speed].map((a) => a.buffer as ArrayBuffer))]
 }
 
 const NBSP4 = '\u00a0\u00a0\u00a0\u00a0'

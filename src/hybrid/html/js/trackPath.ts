@@ -60,7 +60,7 @@ export function cumulativeOf(lng: Float64Array, lat: Float64Array): Float64Array
   return out
 }
 
-function haversine(aLng: number, aLat: number, bLng: number, bLat: number): number {
+export function haversine(aLng: number, aLat: number, bLng: number, bLat: number): number {
   const dLat = (bLat - aLat) * RAD
   const dLng = (bLng - aLng) * RAD
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * RAD) * Math.cos(bLat * RAD) * Math.sin(dLng / 2) ** 2
@@ -94,26 +94,43 @@ export function projectInto(x: Float64Array, y: Float64Array, i: number, lng: nu
  * then the points whose value is above it, the ends always among them.
  */
 export function importance(x: Float64Array, y: Float64Array): Float32Array {
-  const n = x.length
-  const imp = new Float32Array(n)
-  if (!n) return imp
-  imp[0] = imp[n - 1] = Infinity
+  const imp = new Float32Array(x.length)
+  if (x.length) importanceInto(x, y, imp, 0, x.length - 1)
+  return imp
+}
+
+/** `importance` for the points from `first` to `last`, the two ends kept always. */
+export function importanceInto(x: Float64Array, y: Float64Array, imp: Float32Array, first: number, last: number): void {
+  imp[first] = imp[last] = Infinity
   // segments to split, with the value of the split that made them
-  const stack: number[] = [0, n - 1]
+  const stack: number[] = [first, last]
   const cap: number[] = [Infinity]
   while (stack.length) {
-    const last = stack.pop()!
-    const first = stack.pop()!
+    const b = stack.pop()!
+    const a = stack.pop()!
     const above = cap.pop()!
-    if (last - first < 2) continue
+    if (b - a < 2) continue
+    const ax = x[a]
+    const ay = y[a]
+    const dx = x[b] - ax
+    const dy = y[b] - ay
+    const l2 = dx * dx + dy * dy
     let maxD = -1
-    let at = first + 1
-    const ax = x[first]
-    const ay = y[first]
-    const bx = x[last]
-    const by = y[last]
-    for (let k = first + 1; k < last; k++) {
-      const d = segDist2(x[k], y[k], ax, ay, bx, by)
+    let at = a + 1
+    for (let k = a + 1; k < b; k++) {
+      let px = x[k] - ax
+      let py = y[k] - ay
+      if (l2 > 0) {
+        const t = (px * dx + py * dy) / l2
+        if (t > 1) {
+          px -= dx
+          py -= dy
+        } else if (t > 0) {
+          px -= dx * t
+          py -= dy * t
+        }
+      }
+      const d = px * px + py * py
       if (d > maxD) {
         maxD = d
         at = k
@@ -121,10 +138,9 @@ export function importance(x: Float64Array, y: Float64Array): Float32Array {
     }
     const v = Math.min(Math.sqrt(maxD), above)
     imp[at] = v
-    stack.push(first, at, at, last)
+    stack.push(a, at, at, b)
     cap.push(v, v)
   }
-  return imp
 }
 
 /** The indices of the points that stay when the line, drawn at `scale` px per unit, is simplified to `tolerance` px. */
@@ -140,26 +156,6 @@ export function keptAt(imp: Float32Array, t: number): Uint32Array {
   m = 0
   for (let i = 0; i < imp.length; i++) if (imp[i] > t) out[m++] = i
   return out
-}
-
-function segDist2(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  let dx = bx - ax
-  let dy = by - ay
-  let x = ax
-  let y = ay
-  if (dx !== 0 || dy !== 0) {
-    const t = ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)
-    if (t > 1) {
-      x = bx
-      y = by
-    } else if (t > 0) {
-      x += dx * t
-      y += dy * t
-    }
-  }
-  dx = px - x
-  dy = py - y
-  return dx * dx + dy * dy
 }
 
 /** Where the car is after `metres`: the segment's start index and the share of it passed. */

@@ -53,6 +53,7 @@ export const TrapHandler = {
   },
 
   async getTrapInfokvr(): Promise<void> {
+    const decoder = TrapHandler.decoder!
     const res = await Tools.request({
       url: `${Tools.getQueryString('host') ?? ''}/ADAS_TCP_API_SERV.trap.do`,
       method: 'GET',
@@ -62,9 +63,12 @@ export const TrapHandler = {
         END: Tools.getQueryString('end') || nowStamp(),
       },
       header: { 'X-XSRF-TOKEN': Tools.getQueryString('token') ?? '', 'X-DEVICE-NAME': Tools.getQueryString('device') ?? '' },
+      // read while it still comes, off this thread
       responseType: 'arraybuffer',
+      onBytes: (chunk, total) => decoder.push(chunk, total),
     }).catch(() => null)
-    const got = res ? await TrapHandler.decoder!.decode(res.data) : ({ kind: 'bad' } as const)
+    if (!res) decoder.cancel()
+    const got = res ? await decoder.finish(res.data) : ({ kind: 'bad' } as const)
     if (got.kind !== 'points') {
       TrapHandler.fail(got.kind === 'error' ? got.message || '数据错误' : '数据异常')
       return
