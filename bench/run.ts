@@ -1,9 +1,10 @@
 // npm run bench: the figures the project tracks, printed as tables. BENCH=store, BENCH=map,
-// BENCH=startup, BENCH=checktree, BENCH=tree or BENCH=playback runs one.
+// BENCH=startup, BENCH=checktree, BENCH=tree, BENCH=server or BENCH=playback runs one.
 import { benchCheckTree, printCheckTree } from './checktree'
 import { benchMap, printMap } from './map'
 import { benchMapCompare, printMapCompare } from './mapCompare'
 import { benchPlayback, printPlayback } from './playback'
+import { benchServer, printServer } from './server'
 import { benchStartup, printStartup } from './startup'
 import { benchStore, benchTrack, printStore } from './store'
 import { benchTree, printTree } from './tree'
@@ -32,6 +33,12 @@ async function main(): Promise<void> {
     const fleet = Number(process.env.BENCH_TREE_FLEET ?? 10_000)
     const units = Number(process.env.BENCH_TREE_UNITS ?? 200)
     printTree(fleet, units, await benchTree(fleet, units, Number(process.env.BENCH_ROUNDS ?? 5)))
+  }
+  if (only === '' || only === 'server') {
+    const alarms = (process.env.BENCH_ALARMS ?? '1000,10000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0)
+    const clients = Number(process.env.BENCH_CLIENTS ?? 12)
+    const duration = Number(process.env.BENCH_SECONDS ?? 5) * 1000
+    printServer(await benchServer(alarms, Number(process.env.BENCH_SERVER_FLEET ?? 10_000), clients, duration), clients, duration)
   }
   if (only === '' || only === 'playback') {
     const sizes = (process.env.BENCH_TRIP_POINTS ?? '10000,100000,1000000').split(',').map((s) => Number(s.trim())).filter((n) => n > 1)

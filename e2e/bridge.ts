@@ -7,9 +7,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve, sep } from 'node:path'
-import { chromium, type Browser, type Page, type Route } from 'playwright-core'
-// @ts-expect-error plain JS helper shared with the scripts
-import { findChromium } from '../scripts/chromium.mjs'
+import type { Page, Route } from 'playwright-core'
 // @ts-expect-error plain JS script shared with npm run phone:sync
 import * as sync from '../scripts/phone-sync.mjs'
 import capConfig from '../capacitor.config'
@@ -17,7 +15,7 @@ import { createServer } from '../server/app'
 import { createVideoServer, type VideoServer } from '../server/video'
 import { Device, injectedScript, pluginHeaders, SERVER_URL, type DeviceOptions } from './bridge-device'
 import { DeviceNetwork, parseNetworkSecurityConfig } from './bridge-http'
-import { ARTIFACTS, CAPTCHA, PASSWORD } from './harness'
+import { ARTIFACTS, CAPTCHA, launchChromium, PASSWORD } from './harness'
 import { E2E_REQUEST_TIMEOUT, fillSignIn, freePort, VIDEO_ACCOUNT } from './support'
 
 /** The phone build's addresses: an https main service and an http video server, as a real deployment. */
@@ -99,12 +97,7 @@ export async function startBridge(): Promise<Bridge> {
   const pkg = JSON.parse(readFileSync('package.json', 'utf8'))
   const appInfo = { name: capConfig.appName ?? '', id: capConfig.appId ?? '', version: pkg.version, build: String(sync.versionCode(pkg.version)) }
 
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH')
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
-  })
+  const browser = await launchChromium()
   const refused: string[] = []
   const errors: string[] = []
 

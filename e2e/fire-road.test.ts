@@ -113,6 +113,12 @@ describe('the road of one alarm', () => {
     await expect.poll(() => end.locator('.photo-box__item').count()).toBe(1)
     await h.shot(executor, 'fire-end')
     await end.getByRole('button', { name: '办结' }).tap()
+    // finishing asks only for the handling opinion: the step has no receivers to choose
+    const finish = screen(executor, 'pages/wf/todo/todo')
+    await finish.getByRole('textbox', { name: '意见' }).waitFor({ timeout: 10000 })
+    expect(await finish.getByText('办理用户：').count()).toBe(0)
+    await finish.getByRole('textbox', { name: '意见' }).fill('已灭火，现场已移交')
+    await finish.getByRole('button', { name: '确定' }).tap()
     await toast(executor, '处理成功')
     await expect.poll(() => h.app.store.get(SERV, pk)?.ALARM_STATUS).toBe('7')
     // the route to the alarm point: this browser has no map application, so it shows the coordinates

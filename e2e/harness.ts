@@ -31,6 +31,16 @@ export interface Harness {
   close(): Promise<void>
 }
 
+/** Headless Chromium, quiet on a closed network. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH')
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+  })
+}
+
 /**
  * The built app (dist-e2e, built by the global setup) against a fresh substitute back end on the
  * port the build points at, and a headless Chromium. One per test file.
@@ -53,12 +63,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
   await app.listen({ port, host: '127.0.0.1' })
   const video = createVideoServer(VIDEO_ACCOUNT)
   await video.app.listen({ port: inject('e2eVideoPort'), host: '127.0.0.1' })
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH')
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
-  })
+  const browser = await launchChromium()
   mkdirSync(ARTIFACTS, { recursive: true })
   const url = `http://127.0.0.1:${port}/`
   const errors: string[] = []

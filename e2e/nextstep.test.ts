@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CAPTCHA, PASSWORD, startHarness, type Harness } from './harness'
-import { screen, toast } from './support-fire'
+import { PHOTO, screen, toast } from './support-fire'
 
 let h: Harness
 
@@ -27,13 +27,18 @@ async function client(login: string) {
   }
   const { key } = await post('captcha?createKey', {})
   const { USER_TOKEN } = await post('SY_ORG_LOGIN.login.do', { loginName: login, password: PASSWORD, captcha: CAPTCHA, captchaKey: key })
-  return (path: string, form: Record<string, string> = {}) => post(path, form, USER_TOKEN)
+  return Object.assign((path: string, form: Record<string, string> = {}) => post(path, form, USER_TOKEN), { token: String(USER_TOKEN) })
 }
 
 /** The reporter's alarm, saved and sent to every dispatcher. */
 async function reportAlarm(login: string, addr: string): Promise<string> {
   const as = await client(login)
   const saved = await as(`${SERV}.save.do`, { DUTY_DEPT: 'XF330101', ALARM_ADDR: addr, ALARM_DESC: '二楼阳台冒烟，有焦糊味', ALARM_LOC: '120.140012,30.265521' })
+  // the scene photo goes up before the send, as the form does
+  const photo = new FormData()
+  for (const [k, v] of Object.entries({ SERV_ID: SERV, DATA_ID: String(saved._PK_), FILE_CAT: 'ALARM_PHOTO', FILE_SORT: '1' })) photo.append(k, v)
+  photo.append('file', new Blob([new Uint8Array(PHOTO)], { type: 'image/png' }), 'scene.png')
+  expect((await (await fetch(`${h.url}file?X-XSRF-TOKEN=${as.token}`, { method: 'POST', body: photo })).json())._MSG_).toBe('OK,')
   const rec = await as(`wf/${SERV}.byid.do`, { _PK_: saved._PK_ })
   const step = rec.nextSteps[0]
   const answer = await as('wf/SY_WFE_PROC.getNextStepUsersForSelect.do', { PI_ID: rec.PI_ID, NI_ID: rec.NI_ID, NODE_CODE: step.NODE_CODE, DATA_ID: saved._PK_ })

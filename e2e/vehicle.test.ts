@@ -30,10 +30,11 @@ async function tapVehicleWithTrips(page: Page): Promise<Record<string, any>> {
   const map = page.locator('[data-path="pages/location/index"] .map-view')
   await expect.poll(() => map.getAttribute('data-marker-count'), { timeout: 30000 }).toBe(String(placed.length + 1))
   const box = (await map.boundingBox())!
-  const points: { id: number; x: number; y: number }[] = await map.evaluate((el: any) => el.__mapView.points())
+  const points: { id: number; x: number; y: number; alone?: boolean }[] = await map.evaluate((el: any) => el.__mapView.points())
   const inView = (p: { x: number; y: number }) => p.x > box.x + 30 && p.x < box.x + box.width - 30 && p.y > box.y + 120 && p.y < box.y + box.height - 30
-  let target: { id: number; x: number; y: number } | undefined
-  for (const gap of [44, 30, 20]) {
+  // one drawn alone, not in a badge (a tap on a badge zooms in)
+  let target = points.slice(1).find((p) => p.alone && inView(p) && withTrips.has(String(placed[p.id]?.device)))
+  for (const gap of target ? [] : [44, 30, 20]) {
     target = points.slice(1).find((p) => inView(p) && withTrips.has(String(placed[p.id]?.device)) && points.every((q) => q === p || Math.hypot(q.x - p.x, q.y - p.y) > gap))
     if (target) break
   }

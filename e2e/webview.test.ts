@@ -85,6 +85,16 @@ describe('web view', () => {
     await page.evaluate(() => window.postMessage({ channel: 'app-webview', data: 'from-app' }, '/'))
     await expect.poll(() => page.evaluate(() => (window as any).__messages)).toEqual(['from-page'])
 
+    // the app sends a page's requests to the service it was opened for, and to no other
+    const ask = (url: string) =>
+      page.frames().find((f) => f.url().includes('rh-parse'))!.evaluate((u) => new Promise((resolve) => {
+        const id = Math.random()
+        addEventListener('message', (e) => e.data?.id === id && resolve(e.data.error?.errMsg ?? e.data.response.statusCode))
+        parent.postMessage({ channel: 'app-webview-request', id, request: { url: u, method: 'GET', header: {}, timeout: 2000 } }, '/')
+      }), url)
+    expect(await ask(`${h.url}captcha?createKey`)).toBe(200)
+    expect(await ask('https://elsewhere.example/x')).toBe('request:fail address not allowed')
+
     // it closes with its screen
     await page.getByLabel('返回', { exact: true }).click()
     await expect.poll(() => page.evaluate(() => (window as any).__shown.isClosed)).toBe(true)

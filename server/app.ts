@@ -76,6 +76,7 @@ import { seedDemoData } from './seed'
 import { defineServices } from './services'
 import { staticFiles } from './static'
 import { SignInGuard } from './signin'
+import { DEFAULT_TIME_ZONE, setTimeZone } from './time'
 import { Store, type Rec, type Session, type StoreOptions, type User } from './store'
 
 export interface ServerOptions {
@@ -101,6 +102,10 @@ export interface ServerOptions {
   corsOrigins?: string[]
   /** Password hashing, session lifetime and idle time, sessions per user (see `StoreOptions`). */
   accounts?: StoreOptions
+  /** The zone of every time the service stamps (an IANA name; default Asia/Shanghai). */
+  timeZone?: string
+  /** Bytes of pictures one user may upload in a day (default 500 MB). */
+  uploadQuotaBytes?: number
 }
 
 declare module 'fastify' {
@@ -122,7 +127,7 @@ const MODULES: ServerModule[] = [
   (reg, d) => registerFileEndpoints(reg, d.filesDir),
   (reg) => registerMap(reg),
   (reg) => registerEquipAlarms(reg),
-  (reg, d) => registerWorkflow(reg, d.store),
+  (reg, d) => registerWorkflow(reg, d.store, d.filesDir),
   (reg) => registerWork(reg),
   (reg) => registerConsult(reg),
   (reg) => registerWater(reg),
@@ -155,6 +160,7 @@ function parseForm(body: string): Params {
 }
 
 export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
+  setTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE)
   const store = new Store(opts.dbPath, opts.accounts)
   defineServices(store)
   registerStandardDicts()
@@ -243,7 +249,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     return reply.send(drawCaptcha(captchas.peek(key)))
   })
 
-  registerFileRoutes(app, { store, dir: filesDir, userOf: (req, q) => signedIn(req, q)?.user })
+  registerFileRoutes(app, { store, dir: filesDir, quotaBytes: opts.uploadQuotaBytes, userOf: (req, q) => signedIn(req, q)?.user })
   registerLegalPages(app)
   registerGeocoderRoutes(app)
   registerPushRoutes(app, store, pushHub)

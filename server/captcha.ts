@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { deflateSync } from 'node:zlib'
 import { ServiceError } from './errors'
+import { encodePng } from './png'
 
 /**
  * Captchas: a random key per picture, a random text per key, kept 5 minutes and good for one
@@ -212,35 +212,10 @@ class Canvas {
   }
 
   png(): Buffer {
-    const raw = Buffer.alloc((WIDTH * 3 + 1) * HEIGHT)
-    for (let y = 0; y < HEIGHT; y++) {
-      raw[y * (WIDTH * 3 + 1)] = 0
-      for (let i = 0; i < WIDTH * 3; i++) raw[y * (WIDTH * 3 + 1) + 1 + i] = Math.round(Math.max(0, Math.min(255, this.px[y * WIDTH * 3 + i])))
-    }
-    const ihdr = Buffer.alloc(13)
-    ihdr.writeUInt32BE(WIDTH, 0)
-    ihdr.writeUInt32BE(HEIGHT, 4)
-    ihdr.set([8, 2, 0, 0, 0], 8)
-    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+    const rgb = new Uint8Array(WIDTH * HEIGHT * 3)
+    for (let i = 0; i < rgb.length; i++) rgb[i] = Math.round(Math.max(0, Math.min(255, this.px[i])))
+    return encodePng(WIDTH, HEIGHT, rgb)
   }
-}
-
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'latin1')
-  let c = 0xffffffff
-  for (const b of head.subarray(4)) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
-  for (const b of data) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE((c ^ 0xffffffff) >>> 0, 0)
-  return Buffer.concat([head, data, crc])
 }
 
 const dark = (): [number, number, number] => [rnd(20, 110), rnd(20, 110), rnd(20, 110)]

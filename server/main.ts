@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer } from './app'
 import { DEMO_ACCOUNTS } from './seed'
 import { createVideoServer } from './video'
+import { DEFAULT_TIME_ZONE } from './time'
 import { passVideoCommands } from './videoPass'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -10,6 +11,13 @@ const demoPassword = process.env.DEMO_PASSWORD || randomBytes(9).toString('base6
 const fleetSize = Number(process.env.FLEET_SIZE ?? 60)
 const tripPoints = Number(process.env.TRIP_POINTS ?? 0)
 const captchaFixed = process.env.CAPTCHA_FIXED || undefined
+const timeZone = process.env.TIME_ZONE || DEFAULT_TIME_ZONE
+try {
+  new Intl.DateTimeFormat('en-US', { timeZone })
+} catch {
+  console.error(`TIME_ZONE 应为时区名称，例如 ${DEFAULT_TIME_ZONE}`)
+  process.exit(1)
+}
 
 if (!Number.isInteger(fleetSize) || fleetSize < 0 || fleetSize > 100_000) {
   console.error('FLEET_SIZE 应为 0 到 100000 之间的整数')
@@ -39,6 +47,8 @@ const accounts = {
 
 if (captchaFixed) console.warn('警告：CAPTCHA_FIXED 已设置，所有验证码都是同一个值，只能用于测试。')
 
+const uploadQuotaMb = setting('UPLOAD_QUOTA_MB', 500, 1, 1_000_000)
+
 const app = await createServer({
   dbPath: process.env.DB_PATH ?? '.data/app.db',
   staticDir: process.env.STATIC_DIR ?? 'dist',
@@ -46,6 +56,8 @@ const app = await createServer({
   captchaFixed,
   fleetSize,
   tripPoints,
+  timeZone,
+  uploadQuotaBytes: uploadQuotaMb * 1024 * 1024,
   // none by default, like the real services; a development server (npm run dev) is named here
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
   accounts,

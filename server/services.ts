@@ -3,7 +3,7 @@ import { defineFiles } from './files'
 import type { Store } from './store'
 import { defineEquipAlarms } from './endpoints/equipAlarms'
 import { formatTime } from './time'
-import { CONSULT_STATUS_NAMES, FEEDBACK_SERV, assertEditable } from './endpoints/consult'
+import { CONSULT_STATUS_NAMES, FEEDBACK_SERV, assertEditable, isEditable } from './endpoints/consult'
 import { CAR_SERV, defineVehicles } from './vehicles'
 import { defineWater } from './water'
 
@@ -24,8 +24,9 @@ export function defineServices(store: Store): void {
     desc: true,
     keyField: 'ID',
     visibility: { dept: 'DEPT_CODE' },
-    // Changed, closed and deleted by the one who raised it.
+    // Changed, closed and deleted by the one who raised it; its photos too, while it may be changed.
     change: { owner: 'CREATE_USER' },
+    pictures: (rec, u, cat) => cat === 'PHOTO' && rec.CREATE_USER === u.USER_CODE && isEditable(store, rec),
     indexed: ['TROUBLE_STATUS', 'CAR_NUM'],
     saveable: true,
     fields: ['CAR_NUM', 'VIN', 'TROUBLE_TYPE', 'FAULT_DESCRIPTION'],

@@ -37,6 +37,7 @@ export function defineWater(store: Store): void {
     change: { dept: 'DEPT_CODE' },
     indexed: ['TYPE'],
     point: ['LATITUDE', 'LONGITUDE'],
+    pictures: (rec, u, cat) => cat === 'PHOTO' && !!store.get(WATER_SERV, String(rec._PK_), u, 'change'),
     saveable: true,
     fields: WATER_FIELDS,
     beforeSave(rec, { user, isNew, store: s }) {

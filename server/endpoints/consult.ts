@@ -1,5 +1,4 @@
 import { MSG, ServiceError } from '../errors'
-import { FILE_SERV } from '../files'
 import { text, type Registry } from '../registry'
 import type { Rec, Store, User, Viewer } from '../store'
 import { formatTime } from '../time'
@@ -43,6 +42,10 @@ function feedbackOf(store: Store, topic: string): Rec[] {
 export function assertEditable(store: Store, rec: Rec): void {
   if (status(rec) === '2') throw new ServiceError(M.closed)
   if (feedbackOf(store, String(rec._PK_)).length) throw new ServiceError(M.hasFeedback)
+}
+
+export function isEditable(store: Store, rec: Rec): boolean {
+  return status(rec) !== '2' && feedbackOf(store, String(rec._PK_)).length === 0
 }
 
 function consultFor(store: Store, id: string, user: User): Rec {
@@ -121,10 +124,8 @@ export function registerConsult(reg: Registry): void {
     const rec = ownConsult(store, text(params, 'ID'), user)
     assertEditable(store, rec)
     if (status(rec) !== '1') throw new ServiceError(M.hasFeedback)
-    store.transaction(() => {
-      store.remove(CONSULT_SERV, String(rec._PK_))
-      for (const f of store.find(FILE_SERV, { SERV_ID: CONSULT_SERV, DATA_ID: String(rec._PK_) })) store.remove(FILE_SERV, String(f._PK_))
-    })
+    // its pictures go with it, in the same transaction (see files.ts)
+    store.transaction(() => store.remove(CONSULT_SERV, String(rec._PK_)))
     return { _MSG_: 'OK,' }
   })
 

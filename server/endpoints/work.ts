@@ -1,5 +1,6 @@
 import { MSG, ServiceError } from '../errors'
 import { text, type Registry } from '../registry'
+import { TODO_SERV } from '../store'
 
 /** The work modules' own actions; their records are read through the generic protocol. */
 
@@ -15,7 +16,15 @@ export function registerWork(reg: Registry): void {
     if (!bill) throw new ServiceError(MSG.noRecord)
     if (status !== '2' && status !== '3') throw new ServiceError(MSG.badParam)
     if (Number(bill.STATUS) >= Number(status)) return { _MSG_: 'OK,' }
-    store.update(BILL_SERV, String(bill._PK_), { STATUS: status, STATUS__NAME: BILL_STATUS_NAMES[status] })
+    store.transaction(() => {
+      store.update(BILL_SERV, String(bill._PK_), { STATUS: status, STATUS__NAME: BILL_STATUS_NAMES[status] })
+      if (status !== '3') return
+      // Carried out: its to-do is done for the one who did it and gone for everyone else.
+      for (const todo of store.find(TODO_SERV, { SERV_ID: BILL_SERV, TODO_OBJECT_ID1: String(bill._PK_) })) {
+        if (todo.OWNER_CODE === user.USER_CODE) store.finishTodo(String(todo._PK_))
+        else store.remove(TODO_SERV, String(todo._PK_))
+      }
+    })
     return { _MSG_: 'OK,' }
   })
 }

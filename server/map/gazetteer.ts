@@ -1,4 +1,3 @@
-import { CITY_CENTRE } from '../seed/org'
 import { Prng } from '../seed/prng'
 
 /**
@@ -6,6 +5,9 @@ import { Prng } from '../seed/prng'
  * all generated from a fixed seed. An address is the district, the nearest road and a house number
  * counted along that road, so neighbouring points get neighbouring numbers.
  */
+
+/** The demo city's centre, WGS-84. */
+export const CITY_CENTRE = { lat: 30.27, lng: 120.15 }
 
 const DISTRICTS: [name: string, lat: number, lng: number][] = [
   ['上城区', 30.2425, 120.1692],
@@ -110,6 +112,11 @@ export function namedPlaces(): GazetteerPlace[] {
   }
   placeList = out
   return out
+}
+
+/** The address of a WGS-84 point without the province and city, as the units' records carry it. */
+export function localAddressOf(lat: number, lng: number): string {
+  return addressOf(lat, lng).replace(/^浙江省杭州市/, '')
 }
 
 /** The Chinese address of a WGS-84 point. */

@@ -1,17 +1,11 @@
 import { ALARM_STATE_NAMES, POWER_ALARM, WATER_ALARM } from '../endpoints/equipAlarms'
 import { MSG_SERV, type Rec, type Store } from '../store'
-import { formatTime } from '../time'
+import { formatTime, parseTime } from '../time'
+import { localAddressOf } from '../map/gazetteer'
 import type { FleetVehicle } from './fleet'
+import { BASES, CITY_CENTRE } from './org'
 import type { Prng } from './prng'
 
-const PLACES: [address: string, lng: number, lat: number][] = [
-  ['西湖区北山街 36 号', 120.13063, 30.259294],
-  ['上城区望江路 102 号', 120.171465, 30.250236],
-  ['拱墅区湖州街 57 号', 120.141406, 30.319037],
-  ['滨江区江南大道 480 号', 120.211623, 30.208439],
-  ['西湖区文三路 218 号', 120.15412, 30.288106],
-  ['上城区复兴街南星桥', 120.1691, 30.2245],
-]
 // What a crew writes when it handles ("2") or ignores ("3") an alarm, by the alarm's kind.
 const NOTES: Record<string, Record<string, string[]>> = {
   [WATER_ALARM]: { '2': ['已补水至满罐', '已就近取水补满'], '3': ['误报，液位传感器已校准', '车辆在库检修，暂不处理'] },
@@ -26,7 +20,10 @@ export function seedEquipAlarms(store: Store, r: Prng, fleet: FleetVehicle[], no
   const kinds = [[WATER_ALARM, 'waterLevel'], [POWER_ALARM, 'powerLevel']] as const
   let n = 0
   const put = (serv: string, v: FleetVehicle, state: string, time: Date, level: number) => {
-    const [address, lng, lat] = r.pick(PLACES)
+    // near the vehicle's base, with the gazetteer's address of the point (some alarms carry none)
+    const base = BASES[String(v.car.DEPT_CODE)] ?? CITY_CENTRE
+    const lat = base.lat + r.range(-0.01, 0.01)
+    const lng = base.lng + r.range(-0.01, 0.01)
     const pk = `EA${String(++n).padStart(5, '0')}`
     const rec: Rec = {
       _PK_: pk,
@@ -36,8 +33,8 @@ export function seedEquipAlarms(store: Store, r: Prng, fleet: FleetVehicle[], no
       DEPT_CODE: v.car.DEPT_CODE,
       state,
       state__NAME: ALARM_STATE_NAMES[state],
-      LOCATION: `${(lng + r.range(-0.01, 0.01)).toFixed(6)},${(lat + r.range(-0.01, 0.01)).toFixed(6)}`,
-      ADDRESS: n % 7 === 3 ? '' : address,
+      LOCATION: `${lng.toFixed(6)},${lat.toFixed(6)}`,
+      ADDRESS: n % 7 === 3 ? '' : localAddressOf(lat, lng),
       TIME: formatTime(time),
       LEVEL: level,
       content: state === '1' ? '' : r.pick(NOTES[serv][state] ?? ['']),
@@ -64,8 +61,8 @@ export function seedEquipAlarms(store: Store, r: Prng, fleet: FleetVehicle[], no
         continue
       }
       const v = fleet.find((f) => f.real.device === extra.BUSS_ID)
-      const start = Date.parse(String(extra.START_TIME).replace(' ', 'T'))
-      const end = Date.parse(String(extra.END_TIME).replace(' ', 'T'))
+      const start = parseTime(String(extra.START_TIME))
+      const end = parseTime(String(extra.END_TIME))
       if (!v || !Number.isFinite(start) || !Number.isFinite(end)) continue
       put(serv, v, '1', new Date(Math.round((start + end) / 2 / 1000) * 1000), r.int(3, 19))
     }

@@ -1,4 +1,8 @@
+import gcoord from 'gcoord'
 import { KNOWLEDGE_TYPES, TROUBLE_TYPES } from '../dicts'
+import { addressOf, localAddressOf } from '../map/gazetteer'
+import { unitAt } from '../wf/areas'
+import { nearestStation } from './water'
 import { CONSULT_STATUS_NAMES } from '../services'
 import type { Rec, Store, User } from '../store'
 import { formatTime } from '../time'
@@ -29,16 +33,17 @@ const EMERGENCY: [string, string][] = [
   ['30', '紧急'],
 ]
 
-const FAULTS = [
-  '出水压力不足，水泵运转时有异响，怀疑叶轮磨损。',
-  '仪表盘报发动机故障灯，冷车启动困难。',
-  '车载终端离线，定位长时间不更新。',
-  '警灯和警报器间歇性失灵，线束接头有松动。',
-  '取力器挂挡困难，挂上后有顿挫感。',
-  '左后轮制动拖滞，行驶中有焦糊味。',
-  '登高平台支腿液压缓慢，伸出不到位。',
-  '泡沫比例混合器调节失灵，泡沫液浓度偏低。',
-  '车载电台噪声大，与指挥中心通话断续。',
+/** Faults as the crews describe them, each under its type. */
+const FAULTS: [type: string, text: string][] = [
+  ['T02', '出水压力不足，水泵运转时有异响，怀疑叶轮磨损。'],
+  ['T01', '仪表盘报发动机故障灯，冷车启动困难。'],
+  ['T05', '车载终端离线，定位长时间不更新。'],
+  ['T03', '警灯和警报器间歇性失灵，线束接头有松动。'],
+  ['T04', '取力器挂挡困难，挂上后有顿挫感。'],
+  ['T04', '左后轮制动拖滞，行驶中有焦糊味。'],
+  ['T06', '登高平台支腿液压缓慢，伸出不到位。'],
+  ['T06', '泡沫比例混合器调节失灵，泡沫液浓度偏低。'],
+  ['T99', '车载电台噪声大，与指挥中心通话断续。'],
 ]
 const REPLIES = [
   '<p>已安排维保单位上门检查，请先停用该车出水功能，待检修完成后再投入执勤。</p>',
@@ -88,22 +93,21 @@ const STEPS: [string, string][] = [
   ['路试', '行驶 5 公里，检查转向、制动、换挡是否正常。'],
   ['填写记录', '在维保记录本上登记本次保养内容与发现的问题。'],
 ]
-const WATER: [name: string, position: string, address: string, dLat: number, dLng: number][] = [
-  ['文三路市政消火栓', '西湖区文三路', '文三路与学院路交叉口东北角', 0.0182, 0.0021],
-  ['黄龙体育中心消火栓', '西湖区黄龙路', '黄龙体育中心东门北侧 20 米', 0.0004, -0.0084],
-  ['西湖天然水源取水点', '西湖区北山街', '断桥东侧取水码头', -0.0096, -0.0034],
-  ['湖滨路市政消火栓', '上城区湖滨路', '湖滨路与平海路交叉口', -0.0121, 0.0152],
-  ['南星桥消防水鹤', '上城区复兴街', '复兴街南星桥公交站旁', -0.0455, 0.0191],
-  ['钱塘江取水点', '上城区之江路', '之江路钱江一桥西侧台阶', -0.0512, 0.0084],
-  ['运河天然水源', '拱墅区小河路', '小河路大关桥北侧河埠头', 0.0405, -0.0022],
-  ['湖墅南路消火栓', '拱墅区湖墅南路', '湖墅南路与潮王路交叉口', 0.0248, 0.0037],
-  ['大关苑消防水池', '拱墅区大关路', '大关苑小区 5 号楼北侧', 0.0436, 0.0062],
-  ['江南大道市政消火栓', '滨江区江南大道', '江南大道与长河路交叉口', -0.0771, 0.0492],
-  ['滨江公园取水点', '滨江区闻涛路', '滨江公园东侧亲水平台', -0.0612, 0.0427],
-  ['古墩路市政消火栓', '西湖区古墩路', '古墩路与文二西路交叉口', 0.0081, -0.0394],
+/** Water sources recorded by the detachment: a kind, a spot beside the road, and where (off the centre). */
+const WATER: [kind: string, spot: string, dLat: number, dLng: number][] = [
+  ['市政消火栓', '路口东北角', 0.0182, 0.0021],
+  ['消火栓', '体育中心东门北侧 20 米', 0.0004, -0.0084],
+  ['天然水源取水点', '湖边取水码头', -0.0096, -0.0034],
+  ['市政消火栓', '路口西南角', -0.0121, 0.0152],
+  ['消防水鹤', '公交站旁', -0.0455, 0.0191],
+  ['江边取水点', '桥西侧台阶', -0.0512, 0.0084],
+  ['天然水源', '河埠头', 0.0405, -0.0022],
+  ['消火栓', '路口东侧人行道', 0.0248, 0.0037],
+  ['消防水池', '小区 5 号楼北侧', 0.0436, 0.0062],
+  ['市政消火栓', '路口西北角', -0.0771, 0.0492],
+  ['公园取水点', '亲水平台东侧', -0.0612, 0.0427],
+  ['市政消火栓', '路口东南角', 0.0081, -0.0394],
 ]
-/** The station that looks after each district's water sources. */
-const DISTRICT_UNITS: Record<string, string> = { 西湖区: 'XF330101', 上城区: 'XF330102', 拱墅区: 'XF330103', 滨江区: 'XF330104' }
 const ARTICLES: [type: string, title: string, content: string][] = [
   ['KT0101', '高层建筑火灾扑救要点', `<h3>一、侦察</h3><p>到场后首先查明起火楼层、燃烧范围和被困人员位置。</p><h3>二、供水</h3><p>优先利用室内消火栓系统，必要时<b>沿楼梯铺设水带</b>。</p>${highRiseFigure()}`],
   ['KT0101', '地下空间火灾处置', '<p>地下空间烟气积聚快，进入前必须佩戴空气呼吸器并设置安全员。</p>'],
@@ -129,7 +133,8 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
     const statuses = ['1', '3', '1', '2', '3', '1', '3', '2', '1']
     statuses.forEach((status, i) => {
       const car = cars[(i * 3) % cars.length]
-      const [type, typeName] = TROUBLE_TYPES[i % TROUBLE_TYPES.length]
+      const [type, fault] = FAULTS[i % FAULTS.length]
+      const typeName = TROUBLE_TYPES.find(([id]) => id === type)![1]
       const author = crewOf(String(car.DEPT_CODE))[0] ?? USERS[0]
       const pk = `TC${String(i + 1).padStart(4, '0')}`
       consults.push(
@@ -140,7 +145,7 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
           PURCH_DATE: car.PURCH_DATE,
           TROUBLE_TYPE: type,
           TROUBLE_TYPE__NAME: typeName,
-          FAULT_DESCRIPTION: FAULTS[i % FAULTS.length],
+          FAULT_DESCRIPTION: fault,
           TROUBLE_STATUS: status,
           // The oldest one was raised before the service named its statuses.
           TROUBLE_STATUS__NAME: i === 0 ? '' : CONSULT_STATUS_NAMES[status],
@@ -254,18 +259,24 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
     })
   }
 
-  WATER.forEach(([name, position, address, dLat, dLng], i) => {
+  WATER.forEach(([kind, spot, dLat, dLng], i) => {
+    const lat = Number((30.27 + dLat).toFixed(7))
+    const lng = Number((120.15 + dLng).toFixed(7))
+    const position = addressOf(lat, lng)
+    const road = /区(.+?(?:大道|路|街))\d+号$/.exec(position)?.[1] ?? ''
+    const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
     store.put('WATER_MANAGE', {
       _PK_: `WS${String(i + 1).padStart(4, '0')}`,
-      NAME: name,
+      NAME: `${road}${kind}`,
       POSITION: position,
-      ADDRESS: address,
-      LATITUDE: Number((30.27 + dLat).toFixed(7)),
-      LONGITUDE: Number((120.15 + dLng).toFixed(7)),
+      ADDRESS: `${localAddressOf(lat, lng)}${spot}`,
+      LATITUDE: lat,
+      LONGITUDE: lng,
       TYPE: '0',
       CREATE_TIME: t(90 - i * 5),
       S_USER: 'U1001',
-      DEPT_CODE: DISTRICT_UNITS[position.slice(0, 3)] ?? 'XF330100',
+      // looked after by the station whose area holds it, as a new one would be
+      DEPT_CODE: unitAt(store, gLng, gLat)?.DEPT_CODE ?? nearestStation(lat, lng),
     })
   })
 
@@ -321,13 +332,14 @@ function seedInbox(
         S_EMERGENCY__NAME: name,
       }
     }
-    myBills.slice(0, 2).forEach((b, i) =>
+    // open to-dos for bills still to carry out, a done one for a bill carried out
+    myBills.filter((b) => b.STATUS !== '3').slice(0, 2).forEach((b, i) =>
       store.addTodo(user.USER_CODE, todo(b, 'ADAS_MAINTAIN_BILL', '维保工单', `${b.CAR_NUM} ${b.STANDARD_TYPE__NAME}待执行`, '维保执行', 1 + i)),
     )
     myConsults.slice(0, 1).forEach((c) =>
       store.addTodo(user.USER_CODE, todo(c, 'ADAS_TROUBLE_CONSULT', '故障咨询', `${c.CAR_NUM} ${c.TROUBLE_TYPE__NAME}待跟进`, '故障跟进', 2)),
     )
-    const done = [...myBills.slice(2, 3).map((b) => ['ADAS_MAINTAIN_BILL', '维保工单', b] as const), ...myConsults.slice(1, 2).map((c) => ['ADAS_TROUBLE_CONSULT', '故障咨询', c] as const)]
+    const done = [...myBills.filter((b) => b.STATUS === '3').slice(0, 1).map((b) => ['ADAS_MAINTAIN_BILL', '维保工单', b] as const), ...myConsults.slice(1, 2).map((c) => ['ADAS_TROUBLE_CONSULT', '故障咨询', c] as const)]
     done.forEach(([serv, kind, rec], i) => {
       const open = store.addTodo(user.USER_CODE, todo(rec, serv, kind, `${rec.CAR_NUM} ${kind}已处理`, '处理完成', 10 + i))
       store.finishTodo(String(open.TODO_ID), { TODO_FINISH_TIME: t(8 + i) })

@@ -1,7 +1,7 @@
 import type { Rec } from '../store'
 import { formatDay, formatStamp } from '../time'
 import { BASES, DEPTS } from './org'
-import type { Prng } from './prng'
+import { Prng } from './prng'
 
 /** Fire vehicles of the demo units: archive records and their last reported state. */
 
@@ -62,30 +62,31 @@ export interface FleetVehicle {
 }
 
 /**
- * `size` vehicles. A few pairs share one plate; some report positions as text, some as numbers,
+ * `size` vehicles, each with a plate of its own; some report positions as text, some as numbers,
  * a few none (0 or empty); states are 1–5 with odd ones (3.7, 6, "2") mixed in.
  */
 export function makeFleet(r: Prng, size: number, now: Date): FleetVehicle[] {
   const out: FleetVehicle[] = []
   const plates = new Set<string>()
+  const aside = new Prng(0x9a7e)
   const perUnit: Record<string, number> = {}
   for (let i = 0; i < size; i++) {
     const unit = UNITS[i % UNITS.length]
     const dept = DEPTS.find((d) => d.DEPT_CODE === unit)!
     const type = unit === 'XF330100' ? TYPES[6] : r.weighted(TYPES.slice(0, 6).map((t) => [t, t[5]] as const))
     perUnit[unit] = (perUnit[unit] ?? 0) + 1
+    // A plate names one vehicle: pickers and searches show it once. Two of them come from a
+    // generator of their own, so the rest of the demo fleet stays where it always stood.
+    const from = i === 5 || i === 23 ? aside : r
     let plate: string
-    // Deliberate look-alikes: two vehicles under one plate.
-    if ((i === 5 || i === 23) && out.length) plate = String(out[i - 1].car.NUM)
-    else {
-      do plate = makePlate(r)
-      while (plates.has(plate))
-      plates.add(plate)
-    }
+    do plate = makePlate(from)
+    while (plates.has(plate))
+    plates.add(plate)
     const id = `C${pad(i + 1, 6)}`
     const device = `0646${pad(i + 1, 8)}`
     const video = i % 10 === 7 ? '' : String(50000 + i + 1)
-    const purch = new Date(r.int(2012, 2024), r.int(0, 11), r.int(1, 28))
+    // noon UTC: the same day in any zone east or west within 11 hours
+    const purch = new Date(Date.UTC(r.int(2012, 2024), r.int(0, 11), r.int(1, 28), 12))
     const car: Rec = {
       _PK_: id,
       ID: id,

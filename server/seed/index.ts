@@ -5,7 +5,7 @@ import { CAR_SERV, REAL_SERV, TRIP_SERV } from '../vehicles'
 import { makeFleet, type FleetVehicle } from './fleet'
 import { DEPTS, USERS } from './org'
 import { Prng } from './prng'
-import { makeTrips } from './trips'
+import { makeTrips, TRIP_VEHICLES } from './trips'
 import { seedHydrants } from './water'
 
 export { DEMO_ACCOUNTS, ROLE_NAMES, USERS as DEMO_USERS, DEPTS as DEMO_DEPTS, type DemoAccount } from './org'
@@ -68,5 +68,7 @@ function seedTrips(store: Store, r: Prng, fleet: FleetVehicle[], now: Date, trip
       store.put(TRIP_SERV, trip)
       store.tracks.insert(String(trip.device), points)
     }
+    // where the trips left them
+    for (const v of fleet.slice(0, TRIP_VEHICLES)) if (v.real._PK_) store.put(REAL_SERV, v.real)
   })
 }

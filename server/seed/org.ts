@@ -1,3 +1,4 @@
+import { CITY_CENTRE, localAddressOf } from '../map/gazetteer'
 import type { Dept, User } from '../store'
 
 /** The demo city's fire units and their staff. All demo users share the demo password. */
@@ -8,7 +9,7 @@ export const ROLE_NAMES: Record<string, string> = {
   FIRE_COMMANDER: '指挥员',
 }
 
-export const CITY_CENTRE = { lat: 30.27, lng: 120.15 }
+export { CITY_CENTRE }
 
 const dept = (
   DEPT_CODE: string,
@@ -18,18 +19,11 @@ const dept = (
   ODEPT_CODE: string,
   POSITION: string,
   TEL: string,
-  ADDRESS: string,
-): Dept => ({ DEPT_CODE, DEPT_NAME, DEPT_PCODE, DEPT_TYPE, ODEPT_CODE, POSITION, TEL, ADDRESS })
-
-export const DEPTS: Dept[] = [
-  dept('XF3301', '杭州市消防救援支队', '', '1', 'XF3301', '120.153576,30.287459', '0571-87011119', '西湖区文三路 218 号'),
-  dept('XF330100', '支队作战指挥中心', 'XF3301', '2', 'XF3301', '120.154120,30.288106', '0571-87011120', '西湖区文三路 218 号'),
-  dept('XF330101', '西湖消防救援站', 'XF3301', '1', 'XF330101', '120.130630,30.259294', '0571-87961119', '西湖区北山街 36 号'),
-  dept('XF330102', '上城消防救援站', 'XF3301', '1', 'XF330102', '120.171465,30.250236', '0571-86051119', '上城区望江路 102 号'),
-  dept('XF330103', '拱墅消防救援站', 'XF3301', '1', 'XF330103', '120.141406,30.319037', '0571-88131119', '拱墅区湖州街 57 号'),
-  // No position on record: the map shows no unit pin for its crew.
-  dept('XF330104', '滨江消防救援站', 'XF3301', '1', 'XF330104', '', '0571-86691119', '滨江区江南大道 480 号'),
-]
+): Dept => {
+  // The address the gazetteer gives the unit's position (or its base), as the map and the search show it.
+  const [lng, lat] = (POSITION || `${BASES[DEPT_CODE].lng},${BASES[DEPT_CODE].lat}`).split(',').map(Number)
+  return { DEPT_CODE, DEPT_NAME, DEPT_PCODE, DEPT_TYPE, ODEPT_CODE, POSITION, TEL, ADDRESS: localAddressOf(lat, lng) }
+}
 
 /** Where each unit's vehicles are parked (also for the unit without a recorded position). */
 export const BASES: Record<string, { lat: number; lng: number }> = {
@@ -39,6 +33,17 @@ export const BASES: Record<string, { lat: number; lng: number }> = {
   XF330103: { lat: 30.319037, lng: 120.141406 },
   XF330104: { lat: 30.208439, lng: 120.211623 },
 }
+
+export const DEPTS: Dept[] = [
+  dept('XF3301', '杭州市消防救援支队', '', '1', 'XF3301', '120.153576,30.287459', '0571-87011119'),
+  dept('XF330100', '支队作战指挥中心', 'XF3301', '2', 'XF3301', '120.154120,30.288106', '0571-87011120'),
+  dept('XF330101', '西湖消防救援站', 'XF3301', '1', 'XF330101', '120.130630,30.259294', '0571-87961119'),
+  dept('XF330102', '上城消防救援站', 'XF3301', '1', 'XF330102', '120.171465,30.250236', '0571-86051119'),
+  dept('XF330103', '拱墅消防救援站', 'XF3301', '1', 'XF330103', '120.141406,30.319037', '0571-88131119'),
+  // No position on record: the map shows no unit pin for its crew.
+  dept('XF330104', '滨江消防救援站', 'XF3301', '1', 'XF330104', '', '0571-86691119'),
+]
+
 
 type Person = [code: string, login: string, name: string, mobile: string, dept: string, roles: string[]]
 

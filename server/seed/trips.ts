@@ -1,6 +1,6 @@
 import { addressOf } from '../map/gazetteer'
 import type { Rec, TrackPoint } from '../store'
-import { formatStamp } from '../time'
+import { formatStamp, parseTime } from '../time'
 import type { FleetVehicle } from './fleet'
 import { BASES } from './org'
 import type { Prng } from './prng'
@@ -14,21 +14,37 @@ export interface DemoTrip {
 
 const STEP_S = 2
 const TRIPS_PER_VEHICLE = 3
-const VEHICLES = 6
+export const TRIP_VEHICLES = 6
 
+/** The instant of a 14-digit stamp in the service's zone. */
+function stampMs(stamp: unknown): number {
+  const m = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/.exec(String(stamp ?? ''))
+  return m ? parseTime(`${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`) : NaN
+}
+
+/**
+ * A few vehicles' trips. They agree with each vehicle's last report: every trip ended before it,
+ * and a vehicle that is not moving stands where its latest trip ended (its `real` is moved there).
+ */
 export function makeTrips(r: Prng, fleet: FleetVehicle[], now: Date, longTrip = 0): DemoTrip[] {
   const out: DemoTrip[] = []
-  for (const v of fleet.slice(0, VEHICLES)) {
+  for (const v of fleet.slice(0, TRIP_VEHICLES)) {
     const device = String(v.real.device)
     const base = BASES[String(v.car.DEPT_CODE)]
     if (!base) continue
+    const reported = stampMs(v.real.timestamp)
+    const moving = Math.trunc(Number(v.real.device_state)) === 1
     let end = now.getTime() - r.int(1, 6) * 3600_000
+    // A moving vehicle is on a trip still under way; any other reported after its latest trip ended.
+    if (!moving && Number.isFinite(reported)) end = Math.min(end, reported - r.int(1, 10) * 60_000)
     for (let k = 0; k < TRIPS_PER_VEHICLE; k++) {
       // The setting makes the most recent trip of the first vehicle as long as asked.
       const count = out.length === 0 && longTrip ? longTrip : r.int(1200, 3600)
       const start = end - count * STEP_S * 1000
       const points: TrackPoint[] = []
-      drive(r, base.lat + r.range(-0.003, 0.003), base.lng + r.range(-0.003, 0.003), start, count, points)
+      // out and back to where the vehicle stands now (a moving one: from its base)
+      const [lat0, lng0] = !moving && Number(v.real.lat) && Number(v.real.lng) ? [Number(v.real.lat), Number(v.real.lng)] : [base.lat + r.range(-0.003, 0.003), base.lng + r.range(-0.003, 0.003)]
+      drive(r, lat0, lng0, start, count, points)
       const first = points[0]
       const last = points[points.length - 1]
       const id = `T${device}${k + 1}`
@@ -46,6 +62,11 @@ export function makeTrips(r: Prng, fleet: FleetVehicle[], now: Date, longTrip = 
         },
         points,
       })
+      if (k === 0 && !moving && Number(v.real.lat) && Number(v.real.lng)) {
+        const asText = typeof v.real.lat === 'string'
+        v.real.lat = asText ? String(last.lat) : last.lat
+        v.real.lng = asText ? String(last.lng) : last.lng
+      }
       end = start - r.int(2, 30) * 3600_000
     }
   }

@@ -1,4 +1,6 @@
+import gcoord from 'gcoord'
 import { addressOf } from '../map/gazetteer'
+import { unitAt } from '../wf/areas'
 import type { Store } from '../store'
 import { formatTime } from '../time'
 import { WATER_SERV } from '../water'
@@ -62,7 +64,8 @@ export function seedHydrants(store: Store, seed: number, now: Date): void {
           LATITUDE: lat,
           LONGITUDE: lng,
           TYPE: '0',
-          DEPT_CODE: st.code,
+          // the station whose area holds it (the nearer one where two areas meet)
+          DEPT_CODE: unitAt(store, ...(gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]))?.DEPT_CODE ?? st.code,
           CREATE_TIME: formatTime(new Date(now.getTime() - r.int(1, 400) * 86400_000 - r.int(0, 86399) * 1000)),
           S_USER: 'U1001',
         })

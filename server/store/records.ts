@@ -53,8 +53,18 @@ export type Rule =
   | { dept: string }
   | { parent: string; via: string }
   | { keys: (user: Viewer) => string[] }
+  | { listed: Listing }
   | { allFor: (user: Viewer) => boolean }
   | { anyOf: Rule[] }
+
+/** A table of the server's own that lists, by user code, the keys of records he may see. */
+export interface Listing {
+  table: string
+  key: string
+  user: string
+}
+
+const SQL_NAME = /^[a-z][a-z0-9_]{0,63}$/
 
 export type Right = 'see' | 'change'
 
@@ -86,6 +96,11 @@ export interface ServiceConfig {
    * own with one index over both, so `within` reads a box off the index.
    */
   point?: [lat: string, lng: string]
+  /**
+   * Who may add or remove the record's pictures of a category (`FILE_CAT`); a service without it
+   * takes none. The user already sees the record.
+   */
+  pictures?: (rec: Rec, user: Viewer & Rec, cat: string) => boolean
   /** Fills server-side fields (times, names of codes) before a generic save stores the record. */
   beforeSave?: (rec: Rec, ctx: SaveContext<any>) => void
 }
@@ -144,7 +159,7 @@ function pointExpr(source: string, field: string): string {
 
 /** The fields a rule reads (each gets a column). */
 export function ruleFields(rule: Rule | undefined, kind?: 'owner' | 'dept'): string[] {
-  if (!rule || typeof rule === 'string' || 'keys' in rule || 'allFor' in rule) return []
+  if (!rule || typeof rule === 'string' || 'keys' in rule || 'allFor' in rule || 'listed' in rule) return []
   if ('anyOf' in rule) return rule.anyOf.flatMap((r) => ruleFields(r, kind))
   if ('owner' in rule) return kind && kind !== 'owner' ? [] : [rule.owner]
   if ('dept' in rule) return kind && kind !== 'dept' ? [] : [rule.dept]
@@ -186,6 +201,7 @@ export class Records {
   private readonly tables = new Map<string, Table>()
   private readonly statements: StatementCache
   private readonly listeners: ((serv: string) => void)[] = []
+  private readonly removals: ((serv: string, pk: string) => void)[] = []
   /** Counts by query, each good while its service is unchanged (paging and refreshes ask again). */
   private readonly counts = new Map<string, number>()
   private readonly versions = new Map<string, number>()
@@ -232,6 +248,11 @@ export class Records {
   /** Called after every write to a service's records (with its id). */
   onChange(fn: (serv: string) => void): void {
     this.listeners.push(fn)
+  }
+
+  /** Called after a record is removed, inside the removal's transaction when there is one. */
+  onRemove(fn: (serv: string, pk: string) => void): void {
+    this.removals.push(fn)
   }
 
   // ---- services ---------------------------------------------------------------------------
@@ -368,7 +389,10 @@ export class Records {
     const t = this.table(serv, false)
     if (!t) return false
     const gone = this.sql(`DELETE FROM ${t.name} WHERE pk = ?`).run(String(pk)).changes > 0
-    if (gone) this.changed(serv)
+    if (gone) {
+      this.changed(serv)
+      for (const fn of this.removals) fn(serv, String(pk))
+    }
     return gone
   }
 
@@ -459,6 +483,14 @@ export class Records {
     return t ? this.countWhere(serv, t, this.eq(match), user) : 0
   }
 
+  /** The sum of a numeric field over the records matching the conditions. */
+  sum(serv: string, field: string, conds: Cond[], user?: Viewer): number {
+    const t = this.table(serv, false)
+    if (!t) return 0
+    const { sql, args } = this.where(serv, t, conds, user, true)
+    return Number(this.sql(`SELECT coalesce(sum(CAST(json_extract(data, ${jsonPath(field)}) AS REAL)), 0) FROM ${t.name} WHERE ${sql}`).pluck().get(...args))
+  }
+
   private countWhere(serv: string, t: Table, conds: Cond[], user?: Viewer, right: Right = 'see'): number {
     const { sql, args } = this.where(serv, t, conds, user, true, right)
     const key = JSON.stringify([serv, this.versions.get(serv) ?? 0, sql, args])
@@ -506,6 +538,11 @@ export class Records {
     if ('owner' in rule) return { sql: `${field(rule.owner)} = ?`, args: [user.USER_CODE] }
     if ('dept' in rule) return list(field(rule.dept), this.scopeDepts(user))
     if ('keys' in rule) return list('pk', rule.keys(user))
+    if ('listed' in rule) {
+      const { table, key, user: by } = rule.listed
+      if (![table, key, by].every((n) => SQL_NAME.test(n))) throw new Error(`bad listing ${table}`)
+      return { sql: `pk IN (SELECT ${key} FROM ${table} WHERE ${by} = ?)`, args: [user.USER_CODE] }
+    }
     if ('allFor' in rule) return { sql: rule.allFor(user) ? '1' : '0', args: [] }
     if ('anyOf' in rule) {
       const each = rule.anyOf.map((r) => this.ruleSql(r, t, user, '', depth))

@@ -1,8 +1,12 @@
 import { MSG, ServiceError } from '../errors'
-import { DEPT_SERV, TODO_SERV, type Rec, type Store, type User } from '../store'
+import { FILE_SERV } from '../files'
+import { bounded } from '../limits'
+import { TODO_SERV, type Rec, type Store, type User } from '../store'
 import { formatTime } from '../time'
+import { CAR_SERV } from '../vehicles'
+import { unitAt } from './areas'
 import {
-  DISPATCH, ENDED, FIRE_SERV, HANDLE, MIND_SERV, NI_DONE, NI_OPEN, NI_SERV, NI_WITHDRAWN, NODES, PI_SERV,
+  DISPATCH, ENDED, FIELD_LIMITS, FIRE_SERV, HANDLE, MAX_MIND, MIND_SERV, NI_DONE, NI_OPEN, NI_SERV, NI_WITHDRAWN, NODES, PI_SERV,
   REJECT_STEP, REPORT, REPORT_FIELDS, ROLE_DISPATCH, ROLE_EXEC, RUNNING, TERMINATED, targetOf, type NodeDef, type Step,
 } from './process'
 
@@ -32,9 +36,15 @@ export const WF_MSG = {
   badServ: '不支持的业务',
   noDesc: '请填写火情描述',
   badLoc: '报警位置格式错误',
-  noDept: '责任单位不存在',
-  noExecutor: '执行人不存在',
+  noExecutor: '执行人不存在或不在您的管辖范围内',
+  noCar: '执行车辆不存在或不在您的管辖范围内',
+  notOffered: (name: string) => `${name}不是这一步的办理人，请重新选择`,
+  noTerminateRole: '只有调度员可以终止火警',
+  mindTooLong: `意见过长，最多 ${MAX_MIND} 字`,
 } as const
+
+/** Who took part in each alarm's process (sent, received or handled a step): the list's visibility reads it. */
+export const INVOLVED_TABLE = 'wf_involved'
 
 export interface Candidate {
   ID: string
@@ -45,7 +55,22 @@ export interface Candidate {
 }
 
 export class FireFlow {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    store.db.exec(`CREATE TABLE IF NOT EXISTS ${INVOLVED_TABLE} (user_code TEXT NOT NULL, data_id TEXT NOT NULL, PRIMARY KEY (user_code, data_id)) WITHOUT ROWID`)
+  }
+
+  /** Fills the index of who took part from the steps of a database that predates it. */
+  indexInvolvement(): void {
+    if (this.store.db.prepare(`SELECT 1 FROM ${INVOLVED_TABLE} LIMIT 1`).get()) return
+    this.store.transaction(() => {
+      for (const ni of this.store.find(NI_SERV)) this.involve(str(ni.DATA_ID), [...ids(ni.TO_USERS), str(ni.DONE_USER), str(ni.FROM_USER)])
+    })
+  }
+
+  private involve(dataId: string, users: string[]): void {
+    const add = this.store.sql(`INSERT OR IGNORE INTO ${INVOLVED_TABLE} (user_code, data_id) VALUES (?, ?)`)
+    for (const u of new Set(users)) if (u && dataId) add.run(u, dataId)
+  }
 
   // ---- reading --------------------------------------------------------------------------------
 
@@ -73,19 +98,19 @@ export class FireFlow {
     return !!unit && !unit.DEPT_PCODE
   }
 
+  /**
+   * Pictures of a category change with the step that takes them (scene photos at the report,
+   * handling photos at the handling), by whoever holds it; a finished alarm takes none.
+   */
+  mayChangePictures(user: User, alarm: Rec, cat: string): boolean {
+    const open = this.current(this.instanceOf(str(alarm._PK_)))
+    const def = open ? NODES[str(open.NODE_CODE)] : undefined
+    return !!def && def.sendNeeds?.photos?.[0] === cat && this.holds(user, open)
+  }
+
   /** The alarm's visibility (see `registerWorkflow`). */
   canSee(user: User, alarm: Rec): boolean {
     return !!this.store.get(FIRE_SERV, str(alarm._PK_), user)
-  }
-
-  /** The alarms whose process the user took part in (sent, received or handled a step). */
-  involvedIn(user: User): string[] {
-    const code = user.USER_CODE
-    const pis = new Set<string>()
-    for (const ni of this.store.find(NI_SERV)) {
-      if (ids(ni.TO_USERS).includes(code) || ni.DONE_USER === code || ni.FROM_USER === code) pis.add(str(ni.PI_ID))
-    }
-    return [...pis].map((pi) => str(this.store.get(PI_SERV, pi)?.DATA_ID)).filter((id) => id !== '')
   }
 
   alarm(user: User, pk: string): Rec {
@@ -183,18 +208,42 @@ export class FireFlow {
     return { alarm, pi, open, def: NODES[str(open.NODE_CODE)] }
   }
 
-  private receiversOf(step: string, alarm: Rec): { users: User[]; displayType: string; autoSelect: number } {
-    const all = this.store.users()
-    if (step === DISPATCH) return { users: all.filter((u) => hasRole(u, ROLE_DISPATCH)), displayType: '', autoSelect: 1 }
-    if (step === HANDLE) {
-      // The assigned executor; without one, the unit's crew. The dispatcher may add others from his tree.
-      const exec = alarm.EXECUTOR ? this.store.user(str(alarm.EXECUTOR)) : undefined
-      if (exec) return { users: [exec], displayType: 'CURR_ORG', autoSelect: 1 }
-      const unit = str(alarm.DUTY_DEPT)
-      const crew = all.filter((u) => hasRole(u, ROLE_EXEC) && (!unit || u.ODEPT_CODE === unit))
-      return { users: crew, displayType: 'CURR_ORG', autoSelect: 0 }
+  /** The dispatchers who answer for the alarm's unit (city-wide ones for an alarm outside every area). */
+  private dispatchersFor(alarm: Rec): User[] {
+    const unit = str(alarm.DUTY_DEPT)
+    return this.store.users().filter((u) => hasRole(u, ROLE_DISPATCH) && (this.cityWide(u) || (unit !== '' && this.store.visibleDeptCodes(u).includes(unit))))
+  }
+
+  /** The executors of the alarm's unit; without a unit, those the sender's scope holds. */
+  private crewFor(alarm: Rec, sender: User): User[] {
+    const unit = str(alarm.DUTY_DEPT)
+    const scope = new Set(unit ? [] : this.store.visibleDeptCodes(sender))
+    return this.store.users().filter((u) => hasRole(u, ROLE_EXEC) && (unit ? u.ODEPT_CODE === unit : scope.has(u.DEPT_CODE)))
+  }
+
+  /**
+   * Who a step offers the sender (the next-step answer) and whom it takes: for the handling the
+   * assigned executor is offered, and the unit's crew may be added from the tree.
+   */
+  private receiversOf(step: string, alarm: Rec, sender: User): { offer: User[]; takes: User[]; displayType: string; autoSelect: number } {
+    if (step === DISPATCH) {
+      const d = this.dispatchersFor(alarm)
+      return { offer: d, takes: d, displayType: '', autoSelect: 1 }
     }
-    return { users: [], displayType: '', autoSelect: 1 }
+    if (step === HANDLE) {
+      const crew = this.crewFor(alarm, sender)
+      const exec = alarm.EXECUTOR ? this.store.user(str(alarm.EXECUTOR)) : undefined
+      if (exec) return { offer: [exec], takes: [exec, ...crew], displayType: 'CURR_ORG', autoSelect: 1 }
+      return { offer: crew, takes: crew, displayType: 'CURR_ORG', autoSelect: 0 }
+    }
+    return { offer: [], takes: [], displayType: '', autoSelect: 1 }
+  }
+
+  /** The one who handled the node a reject sends the alarm back to. */
+  private rejectReceivers(def: NodeDef, open: Rec): { prev: Rec; users: User[] } {
+    const prev = this.rejectTarget(def, open)
+    const back = this.store.user(str(prev.DONE_USER))
+    return { prev, users: back ? [back] : [] }
   }
 
   /** The next-step answer for a step of the node the user holds. */
@@ -210,14 +259,13 @@ export class FireFlow {
       NODE_CODE: code,
     })
     if (params.NODE_CODE === REJECT_STEP) {
-      const prev = this.rejectTarget(def, open)
-      const back = this.store.user(str(prev.DONE_USER))
-      return answer(back ? [back] : [], str(prev.NODE_CODE), '', 1)
+      const { prev, users } = this.rejectReceivers(def, open)
+      return answer(users, str(prev.NODE_CODE), '', 1)
     }
     const step = def.next.find((s) => s.NODE_CODE === params.NODE_CODE)
     if (!step) throw new ServiceError(WF_MSG.noStep)
-    const r = this.receiversOf(step.NODE_CODE, alarm)
-    return answer(r.users, step.NODE_CODE, r.displayType, r.autoSelect)
+    const r = this.receiversOf(step.NODE_CODE, alarm, user)
+    return answer(r.offer, step.NODE_CODE, r.displayType, r.autoSelect)
   }
 
   private rejectTarget(def: NodeDef, open: Rec): Rec {
@@ -251,11 +299,13 @@ export class FireFlow {
       ...link,
     })
     this.store.update(PI_SERV, str(pi._PK_), { CUR_NI_ID: ni._PK_ })
+    this.involve(str(pi.DATA_ID), [...receivers.map((u) => u.USER_CODE), str(ni.FROM_USER)])
     return { ...ni, NI_ID: ni._PK_ }
   }
 
   private closeNode(ni: Rec, user: User, state: string, at: Date): void {
     this.store.update(NI_SERV, str(ni._PK_), { STATE: state, DONE_USER: user.USER_CODE, DONE_USER_NAME: user.USER_NAME, NODE_ETIME: formatTime(at) })
+    this.involve(str(ni.DATA_ID), [user.USER_CODE])
     // The handler's to-do is done; the others who held the node no longer have anything to do.
     for (const todo of this.store.find(TODO_SERV, { WF_NI_ID: str(ni._PK_) })) {
       if (todo.OWNER_CODE === user.USER_CODE && state === NI_DONE) this.store.finishTodo(str(todo._PK_), { TODO_FINISH_TIME: formatTime(at) })
@@ -338,9 +388,15 @@ export class FireFlow {
     const step: Step | undefined = def.next.find((s) => s.NODE_CODE === target)
     let reject: Rec | undefined
     let to: NodeDef | undefined
-    if (step) to = targetOf(step.NODE_CODE)
-    else if (target !== '' && (target === REJECT_STEP || target === this.prevCode(open))) {
-      reject = this.rejectTarget(def, open)
+    // the receivers the step takes: the workflow decides them, the phone only picks among them
+    let takes: User[] = []
+    if (step) {
+      to = targetOf(step.NODE_CODE)
+      takes = this.receiversOf(step.NODE_CODE, alarm, user).takes
+    } else if (target !== '' && (target === REJECT_STEP || target === this.prevCode(open))) {
+      const back = this.rejectReceivers(def, open)
+      reject = back.prev
+      takes = back.users
       to = NODES[str(reject.NODE_CODE)]
     }
     if (!to) throw new ServiceError(WF_MSG.noStep)
@@ -348,16 +404,21 @@ export class FireFlow {
     const entry: Rec = Array.isArray(body.WF_DATA) && body.WF_DATA[0] && typeof body.WF_DATA[0] === 'object' ? body.WF_DATA[0] : {}
     let codes = str(entry.TO_TYPE) === '1' ? ids(entry.TO_DEPT) : ids(entry.TO_USERS)
     if (str(entry.TO_TYPE) === '1' && !codes.length && entry.TO_ROLE) {
-      codes = this.store.users().filter((u) => hasRole(u, str(entry.TO_ROLE))).map((u) => u.USER_CODE)
+      codes = takes.filter((u) => hasRole(u, str(entry.TO_ROLE))).map((u) => u.USER_CODE)
     }
     const receivers = to.end ? [] : this.usersOf(codes)
     if (!to.end && !receivers.length) throw new ServiceError(WF_MSG.noUsers)
+    const taken = new Set(takes.map((u) => u.USER_CODE))
+    const stranger = receivers.find((u) => !taken.has(u.USER_CODE))
+    if (stranger) throw new ServiceError(WF_MSG.notOffered(stranger.USER_NAME))
 
     const mindData = body.MIND_DATA && typeof body.MIND_DATA === 'object' ? (body.MIND_DATA as Rec) : {}
     const general = mindData.GENERAL && typeof mindData.GENERAL === 'object' ? (mindData.GENERAL as Rec) : undefined
     const opinion = str(general?.MIND_CONTENT).trim()
     if (def.mind && isOne(def.mind.MIND_MUST) && !opinion) throw new ServiceError(WF_MSG.noMind)
     if (general && (!def.mind || str(general.CODE_ID) !== def.mind.CODE_ID)) throw new ServiceError(MSG.badParam)
+    if ([...opinion].length > MAX_MIND) throw new ServiceError(WF_MSG.mindTooLong)
+    if (step && def.sendNeeds) this.checkNeeds(alarm, def.sendNeeds)
 
     return this.store.transaction(() => {
       this.closeNode(open, user, NI_DONE, at)
@@ -369,7 +430,7 @@ export class FireFlow {
           DATA_ID: alarm._PK_,
           MIND_CODE: def.mind.CODE_ID,
           MIND_CODE_NAME: def.mind.CODE_NAME,
-          MIND_CONTENT: opinion.slice(0, 500),
+          MIND_CONTENT: opinion,
           S_USER: user.USER_CODE,
           S_USER__NAME: user.USER_NAME,
           MIND_TIME: formatTime(at),
@@ -400,6 +461,14 @@ export class FireFlow {
       this.setStatus(alarm, to!.status, to!.statusName, at)
       return { PI_ID: pi._PK_, NI_ID: ni._PK_, NODE_CODE: to!.code, NODE_NAME: to!.name }
     })
+  }
+
+  /** What a send needs on the alarm as the service holds it: its pictures uploaded, its text saved. */
+  private checkNeeds(alarm: Rec, needs: NonNullable<NodeDef['sendNeeds']>): void {
+    if (needs.field && str(alarm[needs.field[0]]).trim() === '') throw new ServiceError(needs.field[1])
+    if (needs.photos && this.store.count(FILE_SERV, { SERV_ID: FIRE_SERV, DATA_ID: str(alarm._PK_), FILE_CAT: needs.photos[0] }) === 0) {
+      throw new ServiceError(needs.photos[1])
+    }
   }
 
   private prevCode(open: Rec): string {
@@ -434,6 +503,7 @@ export class FireFlow {
     const pi = pk ? this.instanceOf(pk) : undefined
     const { alarm, open, def } = this.held(user, { DATA_ID: pk, PI_ID: str(pi?._PK_), NI_ID: '' })
     if (!def.terminate) throw new ServiceError(WF_MSG.noTerminate)
+    if (!hasRole(user, ROLE_DISPATCH)) throw new ServiceError(WF_MSG.noTerminateRole)
     return this.store.transaction(() => {
       this.closeNode(open, user, NI_DONE, at)
       const end = this.openNode(pi!, TERMINATED, [], { FROM_NI_ID: open._PK_, PREV_NI_ID: open._PK_, SEND_TYPE: 'terminate' }, at)
@@ -446,26 +516,48 @@ export class FireFlow {
 
   // ---- the alarm record -----------------------------------------------------------------------
 
+  /** The named fields the request carries, as texts, each within its limit (a longer one is refused by name). */
   private alarmFields(params: Rec, names: string[]): Rec {
     const out: Rec = {}
-    for (const n of names) if (params[n] !== undefined && params[n] !== null) out[n] = str(params[n]).slice(0, 2000)
+    for (const n of names) {
+      if (params[n] === undefined || params[n] === null) continue
+      const [label, max, unit] = FIELD_LIMITS[n] ?? [n, 200]
+      out[n] = bounded(str(params[n]), label, max, unit)
+    }
     return out
   }
 
+  /**
+   * The description, and the point with the unit whose area holds it: the unit (with its phone) is
+   * the service's to decide, whatever unit the phone names.
+   */
   private checkReport(fields: Rec): void {
     if ('ALARM_DESC' in fields && str(fields.ALARM_DESC).trim() === '') throw new ServiceError(WF_MSG.noDesc)
-    if (fields.ALARM_LOC !== undefined && str(fields.ALARM_LOC) !== '') {
+    if (fields.ALARM_LOC === undefined) return
+    let unit = undefined
+    if (str(fields.ALARM_LOC) !== '') {
       const parts = str(fields.ALARM_LOC).split(',')
-      const [lng, lat] = parts.map(Number)
+      const [lng, lat] = parts.map((p) => (p.trim() === '' ? NaN : Number(p)))
       if (parts.length !== 2 || !Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) {
         throw new ServiceError(WF_MSG.badLoc)
       }
+      unit = unitAt(this.store, lng, lat)
     }
-    if (fields.DUTY_DEPT) {
-      const d = this.store.get(DEPT_SERV, str(fields.DUTY_DEPT))
-      if (!d) throw new ServiceError(WF_MSG.noDept)
-      fields.DUTY_DEPT__NAME = d.DEPT_NAME
-    } else if ('DUTY_DEPT' in fields) fields.DUTY_DEPT__NAME = ''
+    Object.assign(fields, { DUTY_DEPT: unit?.DEPT_CODE ?? '', DUTY_DEPT__NAME: unit?.DEPT_NAME ?? '', DEPT_PHONE: str(unit?.TEL) })
+  }
+
+  /** The assignment, within the dispatcher's reach: an executor of his picker, a vehicle of his list. */
+  private checkAssignment(user: User, fields: Rec): void {
+    if ('EXECUTOR' in fields) {
+      const exec = fields.EXECUTOR ? this.store.user(str(fields.EXECUTOR)) : undefined
+      if (fields.EXECUTOR && (!exec || !this.store.visibleDeptCodes(user).includes(exec.DEPT_CODE))) throw new ServiceError(WF_MSG.noExecutor)
+      fields.EXECUTOR__NAME = exec?.USER_NAME ?? ''
+    }
+    if ('CAR_NUM' in fields) {
+      const car = fields.CAR_NUM ? this.store.find(CAR_SERV, { NUM: str(fields.CAR_NUM) }, user)[0] : undefined
+      if (fields.CAR_NUM && !car) throw new ServiceError(WF_MSG.noCar)
+      fields.VIN = str(car?.VIN)
+    } else delete fields.VIN
   }
 
   /**
@@ -478,12 +570,15 @@ export class FireFlow {
     if (pk === '') {
       const fields = this.alarmFields(params, REPORT_FIELDS)
       if (!('ALARM_DESC' in fields)) fields.ALARM_DESC = ''
+      if (!('ALARM_LOC' in fields)) fields.ALARM_LOC = ''
       this.checkReport(fields)
       return this.store.transaction(() => {
         const rec = this.store.put(FIRE_SERV, {
           ...fields,
           ALARM_PERSON: user.USER_CODE,
           ALARM_PERSON__NAME: user.USER_NAME,
+          PERSON_PHONE: user.USER_MOBILE,
+          PERSON_DEPT: user.ODEPT_CODE__NAME,
           ALARM_TIME: now,
           S_USER: user.USER_CODE,
           S_USER__NAME: user.USER_NAME,
@@ -498,14 +593,9 @@ export class FireFlow {
     const fields = this.alarmFields(params, def.editable)
     if (def.code === REPORT) this.checkReport(fields)
     if (def.code === DISPATCH) {
-      if ('EXECUTOR' in fields) {
-        const exec = fields.EXECUTOR ? this.store.user(str(fields.EXECUTOR)) : undefined
-        if (fields.EXECUTOR && !exec) throw new ServiceError(WF_MSG.noExecutor)
-        fields.EXECUTOR__NAME = exec?.USER_NAME ?? ''
-      }
+      this.checkAssignment(user, fields)
       Object.assign(fields, { ASSIGNER: user.USER_CODE, ASSIGNER__NAME: user.USER_NAME, ASSIGNER_PHONE: user.USER_MOBILE, ASSIGN_TIME: now })
     }
     return this.store.update(FIRE_SERV, str(alarm._PK_), { ...fields, S_MTIME: now })!
   }
 }
-

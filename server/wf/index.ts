@@ -2,7 +2,7 @@ import { dictRoot } from '../dicts'
 import { MSG, ServiceError } from '../errors'
 import { text, type Handler, type Params, type Registry } from '../registry'
 import type { Rec, Store, User } from '../store'
-import { FireFlow } from './engine'
+import { FireFlow, INVOLVED_TABLE } from './engine'
 import { FIRE_SERV, MIND_SERV, NI_SERV, PI_SERV, USUAL_SERV } from './process'
 import { seedWorkflow } from './seed'
 import { registerAlarmEndpoints } from './alarms'
@@ -11,7 +11,7 @@ import { registerAlarmEndpoints } from './alarms'
  * The workflow service under `/wf` (the fire alarm's process, trace, usual opinions, user trees)
  * and the main-service endpoints that read or start it.
  */
-export function registerWorkflow(reg: Registry, store: Store): void {
+export function registerWorkflow(reg: Registry, store: Store, filesDir: string): void {
   store.defineService(PI_SERV, { internal: true, indexed: ['DATA_ID'] })
   store.defineService(NI_SERV, { sort: 'SEQ', internal: true, indexed: ['PI_ID'] })
   store.defineService(MIND_SERV, { sort: 'MIND_TIME', internal: true, indexed: ['WF_NI_ID'] })
@@ -25,10 +25,17 @@ export function registerWorkflow(reg: Registry, store: Store): void {
     keyField: 'ID',
     indexed: ['ALARM_STATUS', 'CAR_NUM'],
     visibility: {
-      anyOf: [{ owner: 'ALARM_PERSON' }, { allFor: (u) => flow.cityWide(u as User) }, { dept: 'DUTY_DEPT' }, { keys: (u) => flow.involvedIn(u as User) }],
+      anyOf: [
+        { owner: 'ALARM_PERSON' },
+        { allFor: (u) => flow.cityWide(u as User) },
+        { dept: 'DUTY_DEPT' },
+        { listed: { table: INVOLVED_TABLE, key: 'data_id', user: 'user_code' } },
+      ],
     },
+    pictures: (rec, u, cat) => flow.mayChangePictures(u as User, rec, cat),
   })
-  seedWorkflow(store, flow)
+  seedWorkflow(store, flow, filesDir)
+  flow.indexInvolvement()
   const { main, wf } = reg
 
   const byid: Handler = ({ params, user }) => flow.record(user, text(params, '_PK_'))
@@ -87,5 +94,5 @@ export function registerWorkflow(reg: Registry, store: Store): void {
   wf.add('SY_COMM_INFO.dict.do', ({ params, store: s, user }) => dictRoot(s, user, text(params, 'DICT_ID'), text(params, 'PID')))
 
   main.add(`${FIRE_SERV}.save.do`, ({ params, user }) => flow.save(user, params))
-  registerAlarmEndpoints(main, flow)
+  registerAlarmEndpoints(main)
 }

@@ -13,7 +13,7 @@ export const REPORT = 'FA_REPORT'
 export const DISPATCH = 'FA_DISPATCH'
 export const HANDLE = 'FA_HANDLE'
 export const FINISH = 'FA_FINISH'
-/** Finishing straight from dispatch: a step with fixed (no) receivers. */
+/** Finishing (straight from dispatch, or after the handling): a step with fixed (no) receivers. */
 export const FINISH_NOW = 'ACT-FINISH'
 /** The step back to the previous node. */
 export const REJECT_STEP = 'RJ-PRENODE'
@@ -64,9 +64,35 @@ export interface NodeDef {
   mind?: MindSetting
   /** fields the holder of the node's to-do may save on the alarm */
   editable: string[]
+  /** what a send from the node needs on the alarm: a text field filled, pictures of a category */
+  sendNeeds?: { field?: [name: string, refusal: string]; photos?: [cat: string, refusal: string] }
 }
 
-export const REPORT_FIELDS = ['DUTY_DEPT', 'ALARM_LOC', 'ALARM_ADDR', 'ALARM_DESC', 'PERSON_PHONE', 'PERSON_DEPT', 'DEPT_PHONE']
+/** What a report takes from the phone; the unit, its phone and the reporter's data are the service's. */
+export const REPORT_FIELDS = ['ALARM_LOC', 'ALARM_ADDR', 'ALARM_DESC']
+
+/** Text fields of the alarm and their longest length (characters), with the name a refusal gives. */
+export const FIELD_LIMITS: Record<string, [label: string, max: number, unit?: string]> = {
+  ALARM_ADDR: ['火警地址', 200],
+  ALARM_DESC: ['火灾描述', 500],
+  EXECUTOR_PHONE: ['执行人电话', 11, '位'],
+  EXECUT_DESC: ['处理描述', 500],
+  FIREALARM_SUM: ['火警总结', 500],
+  CAR_NUM: ['执行车辆', 20],
+}
+/** The longest opinion (characters). */
+export const MAX_MIND = 500
+
+const mind = (CODE_ID: string, CODE_NAME: string): MindSetting => ({
+  CODE_ID,
+  CODE_NAME,
+  MIND_ID: '',
+  MIND_DIS_RULE: '1',
+  MIND_TYPE: '1',
+  MIND_LEVEL: 1,
+  MIND_MUST: 1,
+  NODE_CODE: '',
+})
 
 export const NODES: Record<string, NodeDef> = {
   [REPORT]: {
@@ -80,6 +106,7 @@ export const NODES: Record<string, NodeDef> = {
     reject: false,
     terminate: false,
     editable: REPORT_FIELDS,
+    sendNeeds: { photos: ['ALARM_PHOTO', '至少上传一张现场图片'] },
   },
   [DISPATCH]: {
     code: DISPATCH,
@@ -93,17 +120,8 @@ export const NODES: Record<string, NodeDef> = {
     ],
     reject: true,
     terminate: true,
-    // The only node with an opinion, and it is required.
-    mind: {
-      CODE_ID: 'FIRE_DISPATCH_MIND',
-      CODE_NAME: '分派意见',
-      MIND_ID: '',
-      MIND_DIS_RULE: '1',
-      MIND_TYPE: '1',
-      MIND_LEVEL: 1,
-      MIND_MUST: 1,
-      NODE_CODE: '',
-    },
+    // Whoever sends it on or back says why.
+    mind: mind('FIRE_DISPATCH_MIND', '分派意见'),
     editable: ['CAR_NUM', 'VIN', 'EXECUTOR', 'EXECUTOR_PHONE'],
   },
   [HANDLE]: {
@@ -112,10 +130,14 @@ export const NODES: Record<string, NodeDef> = {
     status: '5',
     statusName: '处理中',
     sendName: '办结',
-    next: [{ NODE_CODE: FINISH, NODE_NAME: '火警办结' }],
+    // No receivers to choose: the phone goes straight to the opinion.
+    next: [{ NODE_CODE: FINISH_NOW, NODE_NAME: '火警办结' }],
     reject: true,
     terminate: false,
+    // A handling sent back to dispatch says why; one finished says how it ended.
+    mind: mind('FIRE_HANDLE_MIND', '处理意见'),
     editable: ['EXECUT_DESC', 'FIREALARM_SUM'],
+    sendNeeds: { field: ['EXECUT_DESC', '请完善处理描述'], photos: ['EXECUT_PHOTO', '至少上传一张执行现场图片'] },
   },
   [FINISH]: {
     code: FINISH,

@@ -1,8 +1,14 @@
+import gcoord from 'gcoord'
+import { localAddressOf } from '../map/gazetteer'
+import { attachSync } from '../files'
+import { Prng } from '../seed/prng'
+import { scenePhoto } from '../seed/photos'
 import { CAR_SERV } from '../vehicles'
-import type { Rec, Store, User } from '../store'
+import type { Dept, Rec, Store, User } from '../store'
+import { unitAt } from './areas'
 import { formatTime } from '../time'
 import type { FireFlow } from './engine'
-import { DISPATCH, FINISH, FIRE_SERV, HANDLE, NODES, REJECT_STEP, USUAL_SERV } from './process'
+import { DISPATCH, FINISH, FINISH_NOW, FIRE_SERV, HANDLE, NODES, REJECT_STEP, USUAL_SERV } from './process'
 
 const SEED_KEY = 'wf.seeded'
 
@@ -25,14 +31,22 @@ export const DEMO_ALARMS = {
 interface Draft {
   pk: string
   by: string
-  dept: string
-  addr: string
+  /** what the reporter added to the address of the point */
+  detail: string
   desc: string
+  /** GCJ-02 "lng,lat" */
   loc: string
 }
 
+/** The unit whose area holds the point and the gazetteer's address of it, as a new report gets them. */
+function placeOf(store: Store, loc: string): { dept?: Dept; addr: string } {
+  const [lng, lat] = loc.split(',').map(Number)
+  const [wLng, wLat] = gcoord.transform([lng, lat], gcoord.GCJ02, gcoord.WGS84) as [number, number]
+  return { dept: unitAt(store, lng, lat), addr: localAddressOf(wLat, wLng) }
+}
+
 /** The demo alarms, driven through the process as the phone would; only on a new database. */
-export function seedWorkflow(store: Store, flow: FireFlow): void {
+export function seedWorkflow(store: Store, flow: FireFlow, filesDir: string): void {
   if (store.getMeta(SEED_KEY)) return
   const user = (login: string) => {
     const u = store.userByLogin(login)
@@ -42,18 +56,23 @@ export function seedWorkflow(store: Store, flow: FireFlow): void {
   const base = Date.now()
   const ago = (minutes: number) => new Date(base - minutes * 60_000)
 
+  const r = new Prng(0x5ce7e)
+  // the photos the phone uploads before it sends the report, or the handling
+  const photo = (pk: string, by: User, cat: 'ALARM_PHOTO' | 'EXECUT_PHOTO', minutesAgo: number) =>
+    attachSync(store, filesDir, { serv: FIRE_SERV, dataId: pk, cat, bytes: scenePhoto(r, cat === 'ALARM_PHOTO'), name: `${cat === 'ALARM_PHOTO' ? '现场' : '处置'}.png`, user: by, at: ago(minutesAgo) })
+
   const create = (d: Draft, minutesAgo: number): Rec => {
     const u = user(d.by)
-    const dept = store.dept(d.dept)
+    const { dept, addr } = placeOf(store, d.loc)
     const at = ago(minutesAgo)
     const now = formatTime(at)
     const rec = store.put(FIRE_SERV, {
       _PK_: d.pk,
-      DUTY_DEPT: d.dept,
+      DUTY_DEPT: dept?.DEPT_CODE ?? '',
       DUTY_DEPT__NAME: dept?.DEPT_NAME ?? '',
       DEPT_PHONE: String(dept?.TEL ?? ''),
       ALARM_LOC: d.loc,
-      ALARM_ADDR: d.addr,
+      ALARM_ADDR: `${addr}${d.detail}`,
       ALARM_DESC: d.desc,
       ALARM_PERSON: u.USER_CODE,
       ALARM_PERSON__NAME: u.USER_NAME,
@@ -66,6 +85,7 @@ export function seedWorkflow(store: Store, flow: FireFlow): void {
       S_MTIME: now,
     })
     flow.start(rec, u, at)
+    photo(d.pk, u, 'ALARM_PHOTO', minutesAgo)
     return rec
   }
   const send = (u: User, pk: string, code: string, to: string[], mind: string, minutesAgo: number) => {
@@ -100,13 +120,13 @@ export function seedWorkflow(store: Store, flow: FireFlow): void {
     const zhixing = user('zhixing')
 
     const a1 = create(
-      { pk: DEMO_ALARMS.dispatch, by: 'zhixing', dept: 'XF330101', addr: '西湖区北山街 84 号宝石山下社区 3 幢', desc: '3 楼住户厨房起火，窗口有浓烟冒出，楼内尚有老人未撤离', loc: '120.143512,30.262871' },
+      { pk: DEMO_ALARMS.dispatch, by: 'zhixing', detail: ' 宝石山下社区 3 幢', desc: '3 楼住户厨房起火，窗口有浓烟冒出，楼内尚有老人未撤离', loc: '120.143512,30.262871' },
       26,
     )
     send(zhixing, String(a1._PK_), DISPATCH, dispatchers, '', 25)
 
     const a2 = create(
-      { pk: DEMO_ALARMS.handling, by: 'zhoujie', dept: 'XF330101', addr: '西湖区曙光路 120 号黄龙体育中心东门', desc: '东门外电动自行车停放处起火，已蔓延至两辆车', loc: '120.136874,30.268459' },
+      { pk: DEMO_ALARMS.handling, by: 'zhoujie', detail: ' 黄龙体育中心东门', desc: '东门外电动自行车停放处起火，已蔓延至两辆车', loc: '120.136874,30.268459' },
       58,
     )
     send(user('zhoujie'), String(a2._PK_), DISPATCH, dispatchers, '', 57)
@@ -115,17 +135,18 @@ export function seedWorkflow(store: Store, flow: FireFlow): void {
 
     const wujun = user('wujun')
     const a3 = create(
-      { pk: DEMO_ALARMS.finished, by: 'huangtao', dept: 'XF330102', addr: '上城区望江路 58 号沿街商铺', desc: '商铺后厨油锅起火，店员已用灭火器初步扑救', loc: '120.178326,30.247811' },
+      { pk: DEMO_ALARMS.finished, by: 'huangtao', detail: ' 沿街商铺', desc: '商铺后厨油锅起火，店员已用灭火器初步扑救', loc: '120.178326,30.247811' },
       2 * 24 * 60 + 90,
     )
     send(user('huangtao'), String(a3._PK_), DISPATCH, dispatchers, '', 2 * 24 * 60 + 89)
     assign(liuyang, String(a3._PK_), wujun, 2 * 24 * 60 + 84)
     send(liuyang, String(a3._PK_), HANDLE, [wujun.USER_CODE], '上城站出动一车前往处置', 2 * 24 * 60 + 83)
     flow.save(wujun, { _PK_: a3._PK_, EXECUT_DESC: '已灭火，过火面积约 5 平方米，无人员伤亡，现场已移交物业' }, ago(2 * 24 * 60 + 40))
-    send(wujun, String(a3._PK_), FINISH, [], '', 2 * 24 * 60 + 39)
+    photo(String(a3._PK_), wujun, 'EXECUT_PHOTO', 2 * 24 * 60 + 40)
+    send(wujun, String(a3._PK_), FINISH_NOW, [], '已灭火，无人员伤亡', 2 * 24 * 60 + 39)
 
     const a4 = create(
-      { pk: DEMO_ALARMS.rejected, by: 'sunhao', dept: 'XF330101', addr: '西湖区文三路 398 号', desc: '楼顶有烟，具体楼层不清', loc: '120.128853,30.279015' },
+      { pk: DEMO_ALARMS.rejected, by: 'sunhao', detail: '', desc: '楼顶有烟，具体楼层不清', loc: '120.128853,30.279015' },
       3 * 60,
     )
     const sunhao = user('sunhao')
@@ -134,13 +155,14 @@ export function seedWorkflow(store: Store, flow: FireFlow): void {
 
     const xuming = user('xuming')
     const old = ago(40 * 24 * 60)
+    const untraced = placeOf(store, '120.147720,30.322461')
     store.put(FIRE_SERV, {
       _PK_: DEMO_ALARMS.untraced,
-      DUTY_DEPT: 'XF330103',
-      DUTY_DEPT__NAME: store.dept('XF330103')?.DEPT_NAME ?? '',
-      DEPT_PHONE: String(store.dept('XF330103')?.TEL ?? ''),
+      DUTY_DEPT: untraced.dept?.DEPT_CODE ?? '',
+      DUTY_DEPT__NAME: untraced.dept?.DEPT_NAME ?? '',
+      DEPT_PHONE: String(untraced.dept?.TEL ?? ''),
       ALARM_LOC: '120.147720,30.322461',
-      ALARM_ADDR: '拱墅区湖州街 168 号仓库',
+      ALARM_ADDR: `${untraced.addr} 仓库`,
       ALARM_DESC: '仓库堆放的纸箱起火（原系统录入）',
       ALARM_PERSON: xuming.USER_CODE,
       ALARM_PERSON__NAME: xuming.USER_NAME,

@@ -111,6 +111,16 @@ async function reportSend(login: string, pk: string): Promise<Dict> {
 
 const toastsSince = (n: number) => p.toastTexts().slice(n)
 
+/** A photo of the alarm uploaded by the user, as the forms do before they send. */
+async function photo(login: string, pk: string, cat: 'ALARM_PHOTO' | 'EXECUT_PHOTO'): Promise<void> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries({ SERV_ID: SERV, DATA_ID: pk, FILE_CAT: cat, FILE_SORT: '1' })) form.append(k, v)
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png')
+  const res = await (await fetch(`${s.url}/file?X-XSRF-TOKEN=${tokens[login]}`, { method: 'POST', body: form })).json()
+  expect(res._MSG_).toBe('OK,')
+}
+
 describe('a fire alarm through its process', () => {
   let pk = ''
 
@@ -137,7 +147,11 @@ describe('a fire alarm through its process', () => {
     expect(WfUtils.viewBtns((await record('diaodu', pk)).buttonBean).map((b) => b.code)).toEqual([3])
   })
 
-  it('report → dispatch: the reporter sends it to every dispatcher, who get a to-do and a push message', async () => {
+  it('report → dispatch: the reporter sends it, with its scene photo, to every dispatcher, who get a to-do and a push message', async () => {
+    const n = p.toasts.length
+    await expect(reportSend('wangqiang', pk)).rejects.toBeUndefined()
+    expect(toastsSince(n)).toEqual(['至少上传一张现场图片'])
+    await photo('wangqiang', pk, 'ALARM_PHOTO')
     const res = await reportSend('wangqiang', pk)
     expect(res.users.map((u: Dict) => u.ID)).toEqual(['U1001', 'U1003'])
     expect(await todos('wangqiang', pk)).toEqual({ open: [], done: ['火警上报'] })
@@ -177,6 +191,9 @@ describe('a fire alarm through its process', () => {
     as('wangqiang')
     await expect(WfUtils.process({ servid: SERV, info: stale, users: [{ ID: 'NOBODY' }], mind: '', nodeCode: 'FA_DISPATCH', nodeName: '火警分派' })).rejects.toBeUndefined()
     expect(p.toastTexts().at(-1)).toBe('办理人不存在：NOBODY')
+    // the step's receivers are the service's: a dispatch goes to dispatchers, not to a colleague of the reporter
+    await expect(WfUtils.process({ servid: SERV, info: stale, users: [{ ID: 'U1001' }, { ID: 'U1101' }], mind: '', nodeCode: 'FA_DISPATCH', nodeName: '火警分派' })).rejects.toBeUndefined()
+    expect(p.toastTexts().at(-1)).toBe('李明辉不是这一步的办理人，请重新选择')
     as('wangqiang')
     expect((await WfApi.wfQueryForMB({ PI_ID: '', NI_ID: '', servId: SERV, dataId: pk, INST_IF_RUNNING: '1' }))._DATA_).toHaveLength(before)
     expect(await todos('wangqiang', pk)).toEqual({ open: ['火警上报'], done: ['火警上报'] })
@@ -185,9 +202,13 @@ describe('a fire alarm through its process', () => {
   it('sent again, assigned and dispatched: two next steps go through the action sheet', async () => {
     await reportSend('wangqiang', pk)
     as('diaodu')
-    await main(`${SERV}.save.do`, { _PK_: pk, ID: pk, CAR_NUM: '浙A12345', VIN: 'LZZ1CLVB8JD123456', EXECUTOR: 'U1101', EXECUTOR__NAME: '假名', EXECUTOR_PHONE: '13905711101' })
+    const car = s.app.store.find('ADAS_CAR_MANAGE', { DEPT_CODE: 'XF330101' })[0]
+    await expect(main(`${SERV}.save.do`, { _PK_: pk, ID: pk, CAR_NUM: '浙Z00000', VIN: 'x', EXECUTOR: 'U1101', EXECUTOR_PHONE: '13905711101' })).rejects.toBeUndefined()
+    expect(p.toastTexts().at(-1)).toBe('执行车辆不存在或不在您的管辖范围内')
+    await main(`${SERV}.save.do`, { _PK_: pk, ID: pk, CAR_NUM: car.NUM, VIN: 'LZZ1CLVB8JD123456', EXECUTOR: 'U1101', EXECUTOR__NAME: '假名', EXECUTOR_PHONE: '13905711101' })
     const rec = await record('diaodu', pk)
-    expect(rec).toMatchObject({ EXECUTOR__NAME: '李明辉', ASSIGNER__NAME: '陈立新', ASSIGNER_PHONE: '13805710101' })
+    // names and the vehicle's VIN are the service's
+    expect(rec).toMatchObject({ EXECUTOR__NAME: '李明辉', VIN: car.VIN, ASSIGNER__NAME: '陈立新', ASSIGNER_PHONE: '13805710101' })
     p.sheetAnswers = [0]
     const t = tap(rec, 'cmSaveAndSend')
     expect(await t.started).toEqual({ kind: 'handover' })
@@ -223,16 +244,26 @@ describe('a fire alarm through its process', () => {
     expect(await todos('zhixing', pk)).toEqual({ open: ['火警处理'], done: [] })
   })
 
-  it('handling → finished: the executor finishes it directly, with no receivers', async () => {
+  it('handling → finished: the executor\'s report needs his photo and an opinion, and goes to no receivers', async () => {
     as('zhixing')
     await main(`${SERV}.save.do`, { _PK_: pk, ID: pk, EXECUT_DESC: '已灭火，无人员伤亡', ALARM_DESC: '不该被改' })
     const rec = await record('zhixing', pk)
     expect(rec.EXECUT_DESC).toBe('已灭火，无人员伤亡')
     expect(rec.ALARM_DESC).toBe('居民楼阳台起火')
+    expect(rec.nextSteps).toEqual([{ NODE_CODE: 'ACT-FINISH', NODE_NAME: '火警办结' }])
+    // fixed receivers and an opinion: the next-step screen asks only for the opinion
+    const first = tap(rec, 'cmSaveAndSend')
+    expect(await first.started).toEqual({ kind: 'handover' })
+    expect(globalData.pageCache).toMatchObject({ noSelectUser: true, users: [], nodename: '火警办结' })
+    await expect(confirmNextStep('已到达现场，火势已控制')).rejects.toBeUndefined()
+    expect(p.toastTexts().at(-1)).toBe('至少上传一张执行现场图片')
+    handOff = null
+    await photo('zhixing', pk, 'EXECUT_PHOTO')
     const n = p.toasts.length
-    const t = tap(rec, 'cmSaveAndSend')
-    const started = await t.started
-    expect(started.kind).toBe('done')
+    const t = tap(await record('zhixing', pk), 'cmSaveAndSend')
+    expect(await t.started).toEqual({ kind: 'handover' })
+    await confirmNextStep('已灭火，无人员伤亡')
+    await t.done
     expect(toastsSince(n)).toEqual(['处理成功'])
     expect(await todos('zhixing', pk)).toEqual({ open: [], done: ['火警处理'] })
     const after = await record('zhixing', pk)
@@ -253,7 +284,7 @@ describe('a fire alarm through its process', () => {
       ['火警分派', '陈立新', '西湖站出动，注意疏散'],
       ['火警处理', '陈立新', '已撤回'],
       ['火警分派', '陈立新', '重新分派'],
-      ['火警处理', '李明辉', ''],
+      ['火警处理', '李明辉', '已灭火，无人员伤亡'],
       ['火警办结', '李明辉', ''],
     ])
     const viaMain = await main('SY_WFE_TRACK.query.do', { PI_ID: rec.PI_ID })
@@ -271,6 +302,9 @@ describe('terminate and the other endpoints', () => {
   it('terminate asks first, sends the key as JSON and closes the alarm', async () => {
     as('wangqiang')
     const saved = await main(`${SERV}.save.do`, { DUTY_DEPT: 'XF330101', ALARM_LOC: '120.1,30.2', ALARM_ADDR: '测试路 1 号', ALARM_DESC: '误报测试' })
+    // outside every station's area: no unit, whatever the phone says, and the city's dispatchers answer
+    expect(saved).toMatchObject({ DUTY_DEPT: '', DUTY_DEPT__NAME: '' })
+    await photo('wangqiang', String(saved._PK_), 'ALARM_PHOTO')
     await reportSend('wangqiang', String(saved._PK_))
     const rec = await record('diaodu', String(saved._PK_))
     // a form body is not what this endpoint takes

@@ -18,7 +18,12 @@ export interface Client {
   login(loginName: string, password?: string): Promise<Answer>
   /** Signs in and answers the token. */
   token(loginName: string): Promise<string>
+  /** Uploads a picture (a tiny PNG unless given) of a record as the phone does. */
+  upload(serv: string, dataId: string, cat: string, token: string, bytes?: Buffer): Promise<Answer>
 }
+
+/** A 1 × 1 PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 function encode(form: Record<string, unknown>): URLSearchParams {
   const p = new URLSearchParams()
@@ -49,6 +54,13 @@ export function client(base: string, password: string): Client {
     async login(loginName, pw = password) {
       const captchaKey = await c.captchaKey()
       return c.post('SY_ORG_LOGIN.login.do', { loginName, password: pw, captcha: CAPTCHA, captchaKey, ORG_VARS: true })
+    },
+    async upload(serv, dataId, cat, token, bytes = PNG) {
+      const form = new FormData()
+      for (const [k, v] of Object.entries({ SERV_ID: serv, DATA_ID: dataId, FILE_CAT: cat, FILE_SORT: '1' })) form.append(k, v)
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'photo.png')
+      const res = await fetch(`${base}/file?X-XSRF-TOKEN=${encodeURIComponent(token)}`, { method: 'POST', body: form })
+      return res.json()
     },
     async token(loginName) {
       const a = await c.login(loginName)

@@ -5,9 +5,12 @@ import { startServer, type Answer } from './client'
 
 let s: Awaited<ReturnType<typeof startServer>>
 let token: string
+/** a water source of zhixing's station, whose pictures he may change */
+let source: string
 beforeAll(async () => {
   s = await startServer()
   token = await s.token('zhixing')
+  source = String(s.app.store.find('WATER_MANAGE', { DEPT_CODE: 'XF330101' })[0]._PK_)
 })
 afterAll(() => s.close())
 
@@ -19,7 +22,7 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 
 function upload(bytes: Buffer, opts: { name?: string; type?: string; part?: string; fields?: Record<string, string>; token?: string | null } = {}): Promise<Answer> {
   const form = new FormData()
-  const fields = { SERV_ID: 'WATER_MANAGE', DATA_ID: 'WS0001', FILE_CAT: 'PHOTO', FILE_SORT: '1', ...opts.fields }
+  const fields = { SERV_ID: 'WATER_MANAGE', DATA_ID: source, FILE_CAT: 'PHOTO', FILE_SORT: '1', ...opts.fields }
   for (const [k, v] of Object.entries(fields)) form.append(k, v)
   form.append(opts.part ?? 'file', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/png' }), opts.name ?? 'photo.png')
   const t = opts.token === undefined ? token : opts.token
@@ -27,14 +30,14 @@ function upload(bytes: Buffer, opts: { name?: string; type?: string; part?: stri
   return fetch(`${s.url}/file${qs}`, { method: 'POST', body: form }).then((r) => r.json())
 }
 
-const finds = (cat = 'PHOTO', dataId = 'WS0001') => s.post('SY_COMM_FILE.finds.do', { SERV_ID: 'WATER_MANAGE', DATA_ID: dataId, FILE_CAT: cat }, token)
+const finds = (cat = 'PHOTO', dataId = source) => s.post('SY_COMM_FILE.finds.do', { SERV_ID: 'WATER_MANAGE', DATA_ID: dataId, FILE_CAT: cat }, token)
 
 describe('picture attachments', () => {
   it('uploads, lists, downloads and deletes a picture', async () => {
     const up = await upload(PNG, { part: 'Filedata', name: '../../etc/passwd.png' })
     expect(up).toMatchObject({ _MSG_: 'OK,', FILE_ID: expect.stringMatching(/^[a-f0-9]{32}$/), _PK_: expect.any(String) })
     const filesDir = join(s.app.store.db.name, '..', 'files')
-    expect(readdirSync(filesDir)).toEqual([up.FILE_ID])
+    expect(readdirSync(filesDir)).toContain(up.FILE_ID)
 
     const listed = await finds()
     expect(listed._DATA_).toEqual([expect.objectContaining({ FILE_ID: up.FILE_ID, _PK_: up._PK_, FILE_NAME: 'passwd.png' })])

@@ -97,6 +97,7 @@ describe('notification stream', () => {
   it('a workflow step pushes to its receivers', async () => {
     const d = await stream('diaodu')
     const saved = await s.post('FIRE_ALARM_FOLLOW.save.do', { DUTY_DEPT: 'XF330101', ALARM_DESC: '推送测试', ALARM_ADDR: '测试地址' }, tokens.zhixing)
+    expect((await s.upload('FIRE_ALARM_FOLLOW', saved._PK_, 'ALARM_PHOTO', tokens.zhixing))._MSG_).toBe('OK,')
     const rec = await s.post('wf/FIRE_ALARM_FOLLOW.byid.do', { _PK_: saved._PK_ }, tokens.zhixing)
     const body = {
       SERV_ID: 'FIRE_ALARM_FOLLOW', DATA_ID: saved._PK_, PI_ID: rec.PI_ID, NI_ID: rec.NI_ID, NODE_CODE: 'FA_DISPATCH',

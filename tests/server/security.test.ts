@@ -19,14 +19,16 @@ afterAll(() => s.close())
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
+const catOf = (serv: string) => (serv === 'FIRE_ALARM_FOLLOW' ? 'ALARM_PHOTO' : 'PHOTO')
+
 async function upload(serv: string, dataId: string, token: string): Promise<Answer> {
   const form = new FormData()
-  for (const [k, v] of Object.entries({ SERV_ID: serv, DATA_ID: dataId, FILE_CAT: 'PHOTO', FILE_SORT: '1' })) form.append(k, v)
+  for (const [k, v] of Object.entries({ SERV_ID: serv, DATA_ID: dataId, FILE_CAT: catOf(serv), FILE_SORT: '1' })) form.append(k, v)
   form.append('Filedata', new Blob([PNG], { type: 'image/png' }), 'a.png')
   return (await fetch(`${s.url}/file`, { method: 'POST', headers: { 'X-XSRF-TOKEN': token }, body: form })).json()
 }
 
-const files = async (serv: string, dataId: string, token: string) => (await s.post('SY_COMM_FILE.finds.do', { SERV_ID: serv, DATA_ID: dataId, FILE_CAT: 'PHOTO' }, token))._DATA_ as Answer[]
+const files = async (serv: string, dataId: string, token: string) => (await s.post('SY_COMM_FILE.finds.do', { SERV_ID: serv, DATA_ID: dataId, FILE_CAT: catOf(serv) }, token))._DATA_ as Answer[]
 
 describe('the captcha', () => {
   it('cannot be read by a lookup table of the glyph outlines', async () => {

@@ -15,7 +15,8 @@ afterAll(async () => {
   await s?.close()
 })
 
-const stampMs = (t: string) => new Date(+t.slice(0, 4), +t.slice(4, 6) - 1, +t.slice(6, 8), +t.slice(8, 10), +t.slice(10, 12), +t.slice(12, 14)).getTime()
+// The service's stamps are Shanghai time (UTC+8), whatever the machine's zone.
+const stampMs = (t: string) => Date.UTC(+t.slice(0, 4), +t.slice(4, 6) - 1, +t.slice(6, 8), +t.slice(8, 10) - 8, +t.slice(10, 12), +t.slice(12, 14))
 
 describe('vehicle archive and trips', () => {
   it('answers a vehicle record by key, only to those who may see it', async () => {

@@ -31,8 +31,9 @@ describe('real-state rows', () => {
     expect(rows.some((r) => r.powerLevel === '')).toBe(true)
     expect(rows.some((r) => r.VEHICLE_ID === '0')).toBe(true)
     expect(rows.some((r) => r.device_state === 3.7)).toBe(true)
+    // a plate names one vehicle
     const plates = rows.map((r) => r.NUM)
-    expect(new Set(plates).size).toBeLessThan(plates.length)
+    expect(new Set(plates).size).toBe(plates.length)
     const placed = rows.find((r) => Number(r.lat) !== 0 && r.lat !== '')!
     expect(placed.address).toBe(addressOf(Number(placed.lat), Number(placed.lng)))
     expect(placed.STATE_STATUS_NAME).toBe(placed.device_state__NAME)

@@ -42,10 +42,20 @@ function isRequest(r: unknown): r is HttpRequest {
     && !!q.header && typeof q.header === 'object' && typeof q.timeout === 'number'
 }
 
+/** The service a local page was opened for (its `host`): the only one its requests may reach. */
+function serviceOf(v: ShownWebView): string | null {
+  try {
+    return new URL(new URL(v.src).searchParams.get('host') ?? '').origin
+  } catch {
+    return null
+  }
+}
+
 /** A local page's request goes out from here, by the app's own transport, and its answer goes back. */
 function relay(v: ShownWebView, source: MessageEventSource, id: unknown, req: unknown): void {
   const reply = (answer: object, transfer: Transferable[] = []) => (source as Window).postMessage({ channel: WEBVIEW_ANSWER, id, ...answer }, { targetOrigin: v.origin, transfer })
   if (!isRequest(req)) return reply({ error: { errMsg: 'request:fail bad request' } })
+  if (new URL(req.url).origin !== serviceOf(v)) return reply({ error: { errMsg: 'request:fail address not allowed' } })
   webRequest(req).then(
     // bytes asked for are handed over, not copied
     (response) => reply({ response }, response.data instanceof ArrayBuffer ? [response.data] : []),
@@ -79,7 +89,7 @@ function hide(view: ShownWebView): void {
 }
 
 /** The in-app browser over the app; it falls back to the frame when the phone has none. */
-function openOutside(view: ShownWebView, opts: WebViewOptions): void {
+function openOutside(view: ShownWebView): void {
   let shut: (() => void) | undefined
   let finished = false
   void view.handle.closed.then(() => {
@@ -99,7 +109,7 @@ function openOutside(view: ShownWebView, opts: WebViewOptions): void {
         void Browser.close().catch(() => {})
       }
       if (view.handle.isClosed) return shut()
-      await Browser.open({ url: view.src, toolbarColor: opts.progressColor ?? view.color })
+      await Browser.open({ url: view.src, toolbarColor: view.color })
     })
     .catch(() => {
       shut?.()
@@ -125,7 +135,7 @@ export const webWebView: WebViewApi = {
       onMessage: opts.onMessage,
     }
     view.handle = markRaw(webViewHandle(address, local, opts.signal, () => hide(view)))
-    if (!local && Capacitor.isNativePlatform()) openOutside(view, opts)
+    if (!local && Capacitor.isNativePlatform()) openOutside(view)
     else show(view)
     return view.handle
   },
