@@ -9,6 +9,8 @@ const config: CapacitorConfig = {
   appName: 'Tarvisk',
   webDir: 'dist',
   server: { androidScheme: plainHttp ? 'http' : 'https' },
+  // pinch zoom, for those who read the screens enlarged
+  zoomEnabled: true,
   android: { allowMixedContent: false },
   plugins: {
     // A notification that arrives while the app runs shows nothing: the app only reads it.

@@ -77,7 +77,7 @@ describe('faults on the sign-in screen', () => {
     await page.route(SERVICE, (r) => r.abort('connectionrefused'))
     await page.goto(h.url)
     const fetchCaptcha = loginForm(page).getByRole('button', { name: '换一张' })
-    await expect.poll(() => fetchCaptcha.innerText()).toBe('获取验证码')
+    await expect.poll(() => fetchCaptcha.innerText()).toMatch(/^获取验证码/)
     await type(page, 'diaodu')
     await h.shot(page, 'fault-login-offline')
     await release(page)

@@ -20,7 +20,7 @@ describe('raising a fire alarm', () => {
     await screen(page, 'pages/location/index').getByRole('button', { name: '一键报警' }).tap()
     const fire = screen(page, 'pages/location/fire')
     await fire.getByText('西湖消防救援站：').waitFor({ timeout: 20000 })
-    await expect.poll(() => fire.getByRole('button', { name: '拨打 0571-87961119' }).count()).toBe(1)
+    await expect.poll(() => fire.getByRole('button', { name: '0571-87961119 拨打' }).count()).toBe(1)
     expect(await fire.getByText(/^谎报火情，追究刑事责任！$/).count()).toBe(1)
     expect(await fire.locator('.alarm-panel__line').first().innerText()).toMatch(/^地址：浙江省杭州市西湖区.+号$/)
     expect(await fire.locator('.alarm-panel__line').nth(1).innerText()).toMatch(/^位置：120\.13\d+, 30\.25\d+$/)

@@ -51,7 +51,7 @@ describe('fault consultations', () => {
     const seen = watch(page)
     await h.signIn(page, 'zhihui')
     const list = await openList(page)
-    await list.getByRole('button', { name: `${seed.CAR_NUM} 已反馈`, exact: true }).tap()
+    await list.getByRole('button', { name: new RegExp(`^${seed.CAR_NUM} 已反馈`) }).tap()
     const info = screen(page, 'pages/work/malfunction-info')
     const card = info.locator('.rich-text').filter({ hasText: '请按下图检查保险丝盒' })
     await card.waitFor()

@@ -30,7 +30,9 @@ export function videoSettings(port: number): Record<string, string> {
 }
 
 export function buildFor(outDir: string, base?: string, settings: Record<string, string> = {}): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: '', VITE_WF_BASE: '', VITE_TEST_HOOKS: '1', ...settings }
+  // NODE_ENV as `npm start` builds: vitest's "test" would build Vue and Vant for tests (Vant then
+  // gives every field the same element ids), not the app that ships
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', BUILD_OUT_DIR: outDir, VITE_MAIN_BASE: '', VITE_WF_BASE: '', VITE_TEST_HOOKS: '1', ...settings }
   if (base) Object.assign(env, { VITE_MAIN_BASE: base, VITE_WF_BASE: `${base}/wf` })
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
 }

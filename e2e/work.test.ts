@@ -27,7 +27,7 @@ describe('workbench and maintenance bills', () => {
     const rows = list.getByRole('button', { name: /^工单号：/ })
     await rows.first().waitFor()
     await h.shot(page, 'pm-list')
-    const no = (await rows.first().getAttribute('aria-label'))!.replace('工单号：', '')
+    const no = (await rows.first().locator('.pm__no').innerText()).replace('工单号：', '')
     await rows.first().tap()
 
     const detail = page.locator('[data-path="pages/work/pm-detail"]')
@@ -43,7 +43,7 @@ describe('workbench and maintenance bills', () => {
     await detail.getByRole('button', { name: '执行完成' }).tap()
     await page.getByRole('dialog').getByText('请确认是否已按维保内容完成？').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap()
-    await page.getByText('标记成功').waitFor()
+    await page.locator('.van-toast__text').getByText('标记成功').waitFor()
     await expect.poll(() => detail.getByRole('button', { name: '执行完成' }).count()).toBe(0)
 
     await page.getByLabel('返回', { exact: true }).last().tap()

@@ -40,6 +40,8 @@ function searchButton(label: string, fontSize = '22px'): TitleButton {
 interface ScreenRow {
   /** missing: the app's default title */
   title?: string
+  /** what the screen is, where the title does not say it (the default title, an empty one) */
+  purpose?: string
   pullDown?: boolean
   buttons?: TitleButton[]
   /** the four tab screens, in tab-bar order */
@@ -120,11 +122,11 @@ const screens = {
   'pages/aboutus/index': { title: '关于我们', load: lazy(() => import('@/pages/aboutus/index.vue'), () => import('@/pages/aboutus/index')) },
   'pages/aboutus/service-agreement': { title: '服务协议', load: lazy(() => import('@/pages/aboutus/service-agreement.vue'), () => import('@/pages/aboutus/service-agreement')) },
   'pages/aboutus/privacy-policy': { title: '隐私政策', load: lazy(() => import('@/pages/aboutus/privacy-policy.vue'), () => import('@/pages/aboutus/privacy-policy')) },
-  'pages/aboutus/service': { title: '', load: lazy(() => import('@/pages/aboutus/service.vue'), () => import('@/pages/aboutus/service')) },
-  'pages/wf/todo/todo': { title: '', load: lazy(() => import('@/pages/wf/todo/todo.vue'), () => import('@/pages/wf/todo/todo')) },
-  'pages/wf/view/view': { load: lazy(() => import('@/pages/wf/view/view.vue'), () => import('@/pages/wf/view/view')) },
-  'pages/wf/users/users': { load: lazy(() => import('@/pages/wf/users/users.vue'), () => import('@/pages/wf/users/users')) },
-  'pages/wf/usual/usual': { load: lazy(() => import('@/pages/wf/usual/usual.vue'), () => import('@/pages/wf/usual/usual')) },
+  'pages/aboutus/service': { title: '', purpose: '服务网页', load: lazy(() => import('@/pages/aboutus/service.vue'), () => import('@/pages/aboutus/service')) },
+  'pages/wf/todo/todo': { title: '', purpose: '选择下一步', load: lazy(() => import('@/pages/wf/todo/todo.vue'), () => import('@/pages/wf/todo/todo')) },
+  'pages/wf/view/view': { purpose: '流程跟踪', load: lazy(() => import('@/pages/wf/view/view.vue'), () => import('@/pages/wf/view/view')) },
+  'pages/wf/users/users': { purpose: '选择办理用户', load: lazy(() => import('@/pages/wf/users/users.vue'), () => import('@/pages/wf/users/users')) },
+  'pages/wf/usual/usual': { purpose: '常用意见', load: lazy(() => import('@/pages/wf/usual/usual.vue'), () => import('@/pages/wf/usual/usual')) },
 } satisfies Record<string, ScreenRow>
 
 /** The address of a screen, without its query. */
@@ -133,6 +135,7 @@ export type ScreenPath = keyof typeof screens
 export const routes: RouteDef[] = Object.entries(screens as Record<string, ScreenRow>).map(([path, row]) => ({
   path,
   title: row.title,
+  ...(row.purpose ? { purpose: row.purpose } : {}),
   pullDown: !!row.pullDown,
   buttons: row.buttons ?? [],
   ...(row.tab ? { tab: row.tab.index } : {}),

@@ -106,6 +106,8 @@ export interface RouteDef {
   path: string
   /** undefined: the app's default title */
   title?: string
+  /** what the screen is, for the page's title and screen readers, where its title does not say */
+  purpose?: string
   pullDown?: boolean
   buttons?: TitleButton[]
   /** index in the tab bar, for the four tab screens */

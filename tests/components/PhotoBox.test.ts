@@ -70,6 +70,20 @@ describe('PhotoBox', () => {
   })
 
   it.each([
+    ['Delete', {}, ['确认删除此图片？'], 1],
+    ['Backspace', {}, ['确认删除此图片？'], 1],
+    ['Delete on a read-only box', { readonly: true }, [], 2],
+  ])('%s on a focused picture asks as a long press does', async (key, extra, asked, left) => {
+    const w = mount(PhotoBox, { props: { list: list(2), caption: '现场图片', ...extra } })
+    const item = w.findAll('.photo-box__item')[0]
+    expect([item.attributes('role'), item.attributes('tabindex'), item.find('img').attributes('alt')]).toEqual(['button', '0', '现场图片 1'])
+    await item.trigger('keydown', { key })
+    await flush()
+    expect(p.modals.map((m) => m.content)).toEqual(asked)
+    expect(w.findAll('.photo-box__item')).toHaveLength(left)
+  })
+
+  it.each([
     ['a short press', {}, 499],
     ['a long press on a read-only box', { readonly: true }, 800],
   ])('%s asks nothing', async (_label, extra, ms) => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import type { FeedbackApi, ModalOptions, ModalResult, ToastOptions } from '../types'
+import { colouredText } from '../colours'
 import errorIcon from '@/static/assets/icon/error.svg'
 
 allowMultipleToast()
@@ -12,6 +13,16 @@ export const sheet = reactive<{ show: boolean; items: string[]; resolve: ((i: nu
   items: [],
   resolve: null,
 })
+
+/**
+ * What the frame's live region reads out: every toast and loading title. A text said twice in a row
+ * changes by an invisible mark, so it is read again.
+ */
+export const live = reactive({ text: '' })
+
+export function announce(text: string): void {
+  live.text = live.text === text ? `${text}\u200b` : text
+}
 
 export function resolveSheet(index: number | null): void {
   const r = sheet.resolve
@@ -34,6 +45,7 @@ export const webFeedback: FeedbackApi = {
     // A new text toast replaces the one showing.
     hideLoadingToast()
     lastText?.close()
+    announce(opts.title)
     lastText = showToast({
       message: opts.title,
       duration: opts.duration ?? 1500,
@@ -43,15 +55,20 @@ export const webFeedback: FeedbackApi = {
     })
   },
   async showModal(opts: ModalOptions): Promise<ModalResult> {
+    const confirm = opts.confirmColor ?? '#e64340'
+    // The buttons are large text; a confirm colour too light even for that becomes the button's fill.
+    const shown = colouredText(confirm)
+    const filled = shown.kind === 'mark'
     const base = {
       title: opts.title ?? '提示',
       message: opts.content,
       confirmButtonText: opts.confirmText ?? '确定',
-      confirmButtonColor: opts.confirmColor ?? '#e64340',
+      confirmButtonColor: filled ? shown.ink : confirm,
       cancelButtonText: opts.cancelText ?? '取消',
       cancelButtonColor: opts.cancelColor ?? '#000000',
-      className: 'app-modal',
+      className: filled ? 'app-modal app-modal--filled' : 'app-modal',
     }
+    document.documentElement.style.setProperty('--app-modal-fill', confirm)
     const { showConfirmDialog, showDialog } = await import('./dialog')
     if (opts.showCancel === false) {
       await showDialog(base)
@@ -75,6 +92,7 @@ export const webFeedback: FeedbackApi = {
   showLoading(title: string) {
     loading?.close()
     loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
+    announce(title)
   },
   hideLoading: hideLoadingToast,
 }
