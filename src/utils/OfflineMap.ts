@@ -22,8 +22,8 @@ export const OfflineMap = {
   keep(markers: readonly Dict[], time: number): void {
     const user = draftUser()
     if (!user) return
-    const copy = JSON.parse(JSON.stringify(markers)) as Dict[]
-    void platform().drafts.put({ key: keyOf(user), user, savedAt: time, meta: { form: 'map' }, data: { markers: copy }, pictures: [] }).catch(() => {})
+    // the map's hand-off copy is plain data that is never changed, and the store keeps a copy of its own
+    void platform().drafts.put({ key: keyOf(user), user, savedAt: time, meta: { form: 'map' }, data: { markers: markers as Dict[] }, pictures: [] }).catch(() => {})
   },
 
   async read(): Promise<MapCopy | null> {

@@ -40,6 +40,8 @@ async function started(): Promise<LocationScreen> {
   const s = new LocationScreen()
   s.onShow()
   await flush(200)
+  // the device's copy is written just after the load
+  await vi.advanceTimersByTimeAsync(100)
   return s
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BLOCK, decodeTrack, TrackReader, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
-import { keptAt, projectUnit } from '@/hybrid/html/js/trackPath'
+import { haversine, keptAt, projectUnit, stepMetres } from '@/hybrid/html/js/trackPath'
 import { startDecoder } from '@/hybrid/html/js/trackLoad'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
@@ -177,5 +177,20 @@ describe('where no worker can run', () => {
     const text = JSON.stringify({ _MSG_: 'OK,', _DATA_: [{ lng: 120, lat: 30, speed: 5 }, { lng: 120.1, lat: 30.1 }] })
     const got = await feed(startDecoder(), text)
     expect(got.kind === 'points' && got.track.n).toBe(2)
+  })
+})
+
+describe('metres along the trip', () => {
+  it.each([
+    ['a GPS step', 120.1, 30.2, 120.10012, 30.20009],
+    ['a step north', 120, 30, 120, 30.0005],
+    ['a step near the pole', 10, 84.9, 10.02, 84.901],
+    ['a jump of a lost signal', 120, 30, 121.5, 31],
+    ['no move', 120, 30, 120, 30],
+  ])('%s measures as the haversine does', (_name, aLng, aLat, bLng, bLat) => {
+    const rad = Math.PI / 180
+    const d = stepMetres(aLng, aLat, Math.cos(aLat * rad), bLng, bLat, Math.cos(bLat * rad))
+    const h = haversine(aLng, aLat, bLng, bLat)
+    expect(Math.abs(d - h)).toBeLessThanOrEqual(h * 1e-6 + 1e-9)
   })
 })

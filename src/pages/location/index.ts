@@ -22,6 +22,9 @@ export interface DeptPin extends MapMarker {
 
 export type LocationMarker = VehicleMarker | DeptPin
 
+/** ms from a completed load to writing the device's copy of it */
+const COPY_AFTER_MS = 100
+
 const ICON_DIR = '../../static/assets/map/'
 export const PIN_ICON = `${ICON_DIR}ping.png`
 export const SEARCH_CONTROL: MapControl = {
@@ -199,7 +202,10 @@ export default class LocationScreen extends Screen {
       this.state.allMarker = markRaw(d ? [pin(), ...copies] : copies)
       completed = this.loaded = true
       this.state.offline = ''
-      OfflineMap.keep(this.state.allMarker, Date.now())
+      // the device's copy is written once the map has shown them: a large fleet's copy is no part of that frame
+      const copy = this.state.allMarker
+      const time = Date.now()
+      this.scope.setTimeout(() => OfflineMap.keep(copy, time), COPY_AFTER_MS)
     } catch {
       // abandoned: the previous markers stay; the transport has shown any service message
     } finally {

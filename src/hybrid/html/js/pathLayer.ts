@@ -1,7 +1,8 @@
 // The track on its own canvases over the map: the path simplified to the tolerance at each zoom
 // (no object per point), only what lies in view stroked, direction arrows, the passed part and the
-// car. The base canvas is drawn again only when the view changes; each step of the car redraws the
-// small top canvas.
+// car. The base canvas is drawn again only when the view changes; the passed part grows by the
+// segments each step passes (drawn whole again only when the view changes); the top canvas holds
+// the car and the piece of segment it is on.
 import L from 'leaflet'
 import { Tools } from './tools'
 import { keptAt } from './trackPath'
@@ -41,7 +42,11 @@ const MARGIN = 12
 
 export class PathLayer {
   private readonly base: HTMLCanvasElement
+  private readonly passed: HTMLCanvasElement
   private readonly top: HTMLCanvasElement
+  /** kept points the passed canvas holds, and where its arrows stand at its end */
+  private passedTo = 0
+  private passedCarry = 0
   private kept: { zoom: number; idx: Uint32Array } | null = null
   private progress: { idx: number; tail: number } | null = null
   private angle = 0
@@ -55,8 +60,9 @@ export class PathLayer {
   ) {
     const box = map.getContainer()
     this.base = canvas(opts.zIndex)
-    this.top = canvas(opts.zIndex + 1)
-    box.append(this.base, this.top)
+    this.passed = canvas(opts.zIndex + 1)
+    this.top = canvas(opts.zIndex + 2)
+    box.append(this.base, this.passed, this.top)
     map.on('move zoom viewreset resize', this.redraw)
     this.draw()
   }
@@ -73,6 +79,7 @@ export class PathLayer {
 
   draw(): void {
     this.drawBase()
+    this.passedTo = -1
     this.drawTop()
   }
 
@@ -83,7 +90,7 @@ export class PathLayer {
     return this.kept.idx
   }
 
-  private frame(c: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; w: number; h: number; scale: number; ox: number; oy: number } | null {
+  private frame(c: HTMLCanvasElement, clear = true): { ctx: CanvasRenderingContext2D; w: number; h: number; scale: number; ox: number; oy: number } | null {
     const size = this.map.getSize()
     const ratio = Tools.pixelRatio()
     if (c.width !== Math.round(size.x * ratio) || c.height !== Math.round(size.y * ratio)) {
@@ -95,24 +102,24 @@ export class PathLayer {
     const ctx = c.getContext('2d')
     if (!ctx) return null
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
-    ctx.clearRect(0, 0, size.x, size.y)
+    if (clear) ctx.clearRect(0, 0, size.x, size.y)
     const z = Math.round(this.map.getZoom())
     const origin = this.map.project(this.map.containerPointToLatLng(L.point(0, 0)), z)
     return { ctx, w: size.x, h: size.y, scale: 256 * 2 ** z, ox: origin.x, oy: origin.y }
   }
 
   /** the kept points from `from` up to `to` (exclusive) in screen px, and `extra` after them */
-  private screen(idx: Uint32Array, to: number, f: { scale: number; ox: number; oy: number }, extra?: [number, number]): Screen {
-    const need = 2 * (to + 1)
+  private screen(idx: Uint32Array, from: number, to: number, f: { scale: number; ox: number; oy: number }, extra?: [number, number]): Screen {
+    const need = 2 * (to - from + 1)
     if (this.buf.length < need) this.buf = new Float64Array(Math.max(need, this.buf.length * 2))
     const xy = this.buf
     const { x, y } = this.pts
-    for (let k = 0; k < to; k++) {
+    for (let k = from; k < to; k++) {
       const i = idx[k]
-      xy[2 * k] = x[i] * f.scale - f.ox
-      xy[2 * k + 1] = y[i] * f.scale - f.oy
+      xy[2 * (k - from)] = x[i] * f.scale - f.ox
+      xy[2 * (k - from) + 1] = y[i] * f.scale - f.oy
     }
-    let m = to
+    let m = to - from
     if (extra) {
       xy[2 * m] = extra[0]
       xy[2 * m + 1] = extra[1]
@@ -125,15 +132,19 @@ export class PathLayer {
     const f = this.frame(this.base)
     if (!f || this.count < 2) return
     const idx = this.simplified()
-    const s = this.screen(idx, idx.length, f)
+    const s = this.screen(idx, 0, idx.length, f)
     stroke(f.ctx, s, this.opts.lineStyle, f.w, f.h)
-    arrows(f.ctx, s, this.opts.lineStyle, f.w, f.h)
+    arrows(f.ctx, s, this.opts.lineStyle, f.w, f.h, this.opts.lineStyle.dirArrowSpacing / 2)
   }
 
   private drawTop(): void {
     const f = this.frame(this.top)
     const p = this.progress
-    if (!f || !p || this.count < 2) return
+    if (!f || !p || this.count < 2) {
+      this.frame(this.passed)
+      this.passedTo = 0
+      return
+    }
     const idx = this.simplified()
     const { x, y } = this.pts
     const at = (i: number): [number, number] => [x[i] * f.scale - f.ox, y[i] * f.scale - f.oy]
@@ -149,9 +160,20 @@ export class PathLayer {
       if (idx[mid] <= p.idx) lo = mid + 1
       else hi = mid
     }
-    const s = this.screen(idx, lo, f, car)
-    stroke(f.ctx, s, this.opts.passedLineStyle, f.w, f.h)
-    arrows(f.ctx, s, this.opts.passedLineStyle, f.w, f.h)
+    const style = this.opts.passedLineStyle
+    // the passed part grows by what this step passed; drawn whole after a change of view or a new run
+    const fresh = this.passedTo <= 0 || lo < this.passedTo
+    const from = fresh ? 0 : Math.max(0, this.passedTo - 1)
+    if (fresh || lo > this.passedTo) {
+      const g = this.frame(this.passed, fresh)!
+      const s = this.screen(idx, from, lo, g)
+      stroke(g.ctx, s, style, g.w, g.h)
+      this.passedCarry = arrows(g.ctx, s, style, g.w, g.h, fresh ? style.dirArrowSpacing / 2 : this.passedCarry)
+      this.passedTo = lo
+    }
+    const piece = this.screen(idx, Math.max(0, lo - 1), lo, f, car)
+    stroke(f.ctx, piece, style, f.w, f.h)
+    arrows(f.ctx, piece, style, f.w, f.h, this.passedCarry)
     const img = this.opts.car.image
     if (img && img.complete && img.naturalWidth > 0) {
       const { width, height } = this.opts.car
@@ -166,6 +188,7 @@ export class PathLayer {
   remove(): void {
     this.map.off('move zoom viewreset resize', this.redraw)
     this.base.remove()
+    this.passed.remove()
     this.top.remove()
   }
 }
@@ -206,13 +229,16 @@ function stroke(ctx: CanvasRenderingContext2D, s: Screen, st: LineStyle, w: numb
   ctx.stroke()
 }
 
-/** A chevron every `dirArrowSpacing` px along the line, those in view only. */
-function arrows(ctx: CanvasRenderingContext2D, s: Screen, st: LineStyle, w: number, h: number): void {
+/**
+ * A chevron every `dirArrowSpacing` px along the line, those in view only, the first `gap - carry`
+ * px from its start; answers the carry at its end, so a line drawn in pieces keeps its rhythm.
+ */
+function arrows(ctx: CanvasRenderingContext2D, s: Screen, st: LineStyle, w: number, h: number, carryIn: number): number {
   const gap = st.dirArrowSpacing
   const half = st.lineWidth * 0.5
   const xy = s.xy
   ctx.beginPath()
-  let carry = gap / 2
+  let carry = carryIn
   for (let k = 1; k < s.m; k++) {
     const ax = xy[2 * k - 2]
     const ay = xy[2 * k - 1]
@@ -241,4 +267,5 @@ function arrows(ctx: CanvasRenderingContext2D, s: Screen, st: LineStyle, w: numb
   ctx.lineCap = 'butt'
   ctx.strokeStyle = st.dirArrowStyle
   ctx.stroke()
+  return carry
 }

@@ -4,7 +4,7 @@
 // read. Everything the page needs from the points is computed here too: their place on the world,
 // the metres along the path and how much each point matters to the drawn line.
 import { formatDateString } from '@/utils/dateText'
-import { haversine, importanceInto, projectInto } from './trackPath'
+import { importanceInto, projectInto, stepMetres } from './trackPath'
 
 /** The points that have coordinates, in the service's order, as columns. */
 export interface TrackColumns {
@@ -298,6 +298,7 @@ class Columns {
   stampText = new Map<number, string>()
   private lastLng = 0
   private lastLat = 0
+  private lastCos = 1
   private blockStart = 0
   w = Infinity
   e = -Infinity
@@ -324,9 +325,11 @@ class Columns {
     if (this.n === this.cap) this.reserve(Math.max(4096, this.cap * 2))
     const i = this.n++
     projectInto(this.x, this.y, i, lng, lat)
-    this.cum[i] = i ? this.cum[i - 1] + haversine(this.lastLng, this.lastLat, lng, lat) : 0
+    const cos = Math.cos((lat * Math.PI) / 180)
+    this.cum[i] = i ? this.cum[i - 1] + stepMetres(this.lastLng, this.lastLat, this.lastCos, lng, lat, cos) : 0
     this.lastLng = lng
     this.lastLat = lat
+    this.lastCos = cos
     this.stamp[i] = stamp
     this.speed[i] = speed
     if (text !== null) this.stampText.set(i, text)

@@ -56,8 +56,24 @@ export function cumulative(pts: readonly PathPoint[] | Coords): Float64Array {
 
 export function cumulativeOf(lng: Float64Array, lat: Float64Array): Float64Array {
   const out = new Float64Array(lng.length)
-  for (let i = 1; i < lng.length; i++) out[i] = out[i - 1] + haversine(lng[i - 1], lat[i - 1], lng[i], lat[i])
+  let cosA = Math.cos(lat[0] * RAD)
+  for (let i = 1; i < lng.length; i++) {
+    const cosB = Math.cos(lat[i] * RAD)
+    out[i] = out[i - 1] + stepMetres(lng[i - 1], lat[i - 1], cosA, lng[i], lat[i], cosB)
+    cosA = cosB
+  }
   return out
+}
+
+/** below this (radians, about 6 km) the haversine's sines are their angles to better than a millionth */
+const SMALL = 1e-3
+
+/** `haversine` with the cosines of both latitudes given: a step of a trip costs one square root. */
+export function stepMetres(aLng: number, aLat: number, cosA: number, bLng: number, bLat: number, cosB: number): number {
+  const dLat = (bLat - aLat) * RAD
+  const dLng = (bLng - aLng) * RAD
+  if (dLat > SMALL || dLat < -SMALL || dLng > SMALL || dLng < -SMALL) return haversine(aLng, aLat, bLng, bLat)
+  return EARTH_R * Math.sqrt(dLat * dLat + cosA * cosB * dLng * dLng)
 }
 
 export function haversine(aLng: number, aLat: number, bLng: number, bLat: number): number {

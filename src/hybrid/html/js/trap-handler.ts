@@ -46,10 +46,13 @@ export const TrapHandler = {
   start(): void {
     Tools.setTitle(Tools.getQueryString('title') || '轨迹回放')
     setPlayer('loading')
-    // the map and the reader are ready while the points load: a long trip's answer then costs only its path
-    TrapHandler.createMap()
+    // the request goes out first; the reader and the map are made while the points come (the map in a
+    // task of its own, so the page's start holds the thread no longer than it must)
     TrapHandler.decoder = startDecoder()
     void TrapHandler.getTrapInfokvr()
+    setTimeout(() => {
+      if (!TrapHandler.map) TrapHandler.createMap()
+    }, 0)
   },
 
   async getTrapInfokvr(): Promise<void> {
@@ -89,12 +92,15 @@ export const TrapHandler = {
   },
 
   drawTrap(): void {
+    if (!TrapHandler.map) TrapHandler.createMap()
     Tools.$('#loading')?.remove()
     TrapHandler.drawPath()
     TrapHandler.initBtns()
   },
 
   createMap(): void {
+    // a failed load leaves no map to make
+    if (Tools.getState('player') === 'failed') return
     const map = L.map(Tools.$('#map')!, { center: [39.90923, 116.397428], zoom: 17, zoomControl: false, attributionControl: false, zoomAnimation: false, fadeAnimation: false })
     const tiles = AppConfig.MAP.TILES
     if (tiles) L.tileLayer(tiles, { key: AppConfig.MAP.KEY, subdomains: '1234', maxZoom: 20, maxNativeZoom: 18 } as L.TileLayerOptions).addTo(map)
