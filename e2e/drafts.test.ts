@@ -18,6 +18,7 @@ const alarms = () => h.app.store.find('FIRE_ALARM_FOLLOW', {}).filter((a) => !St
 interface Kept {
   key: string
   user: string
+  form: string
   fields: Record<string, unknown>
   pictures: number
 }
@@ -35,13 +36,16 @@ function kept(page: Page): Promise<Kept[]> {
         const all = db.transaction('drafts').objectStore('drafts').getAll()
         all.onsuccess = () => {
           db.close()
-          resolve(all.result.map((d) => ({ key: d.key, user: d.user, fields: d.data?.fields, pictures: d.pictures?.length })))
+          resolve(all.result.map((d) => ({ key: d.key, user: d.user, form: d.meta?.form, fields: d.data?.fields, pictures: d.pictures?.length })))
         }
         all.onerror = () => reject(all.error)
       }
     })
   })
 }
+
+/** The forms' drafts, the map's copy of its vehicles aside. */
+const forms = async (page: Page) => (await kept(page)).filter((d) => d.form !== 'map').map(({ form: _, ...d }) => d)
 
 /** The page closes as the phone closes an app, and the app is started again in the same browser. */
 async function reopen(page: Page): Promise<Page> {
@@ -59,6 +63,15 @@ const memo = (page: Page) => screen(page, 'pages/location/confirm').getByRole('t
 /** The pictures of the form shown, each drawn from its file. */
 function picturesShown(page: Page, path: string): Promise<boolean[]> {
   return screen(page, path).locator('.photo-box__item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))
+}
+
+/** A reporter signed in, on the alarm form, the drafts' database open. */
+async function onAlarmForm(): Promise<Page> {
+  const page = await h.newPage({ geolocation: AT_WEST_LAKE })
+  await h.signIn(page, 'zhihui')
+  await raiseFromMap(page)
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('app-drafts')
+  return page
 }
 
 async function report(page: Page): Promise<void> {
@@ -79,7 +92,7 @@ describe('drafts that survive a restart', () => {
     await addPhotos(page, form, ['scene-1.png', 'scene-2.png'])
     await memo(page).pressSequentially('现场风')
     const text = `${start}现场风`
-    await expect.poll(() => kept(page)).toEqual([{ key: expect.stringMatching(/^U1002\/alarm:new:/), user: 'U1002', fields: expect.objectContaining({ memo: text }), pictures: 2 }])
+    await expect.poll(() => forms(page)).toEqual([{ key: expect.stringMatching(/^U1002\/alarm:new:/), user: 'U1002', fields: expect.objectContaining({ memo: text }), pictures: 2 }])
 
     const again = await reopen(page)
     await raiseFromMap(again)
@@ -96,7 +109,7 @@ describe('drafts that survive a restart', () => {
     expect(mine).toHaveLength(before + 1)
     const sent = mine.find((a) => a.ALARM_DESC === text)!
     expect(h.app.store.find('SY_COMM_FILE', { SERV_ID: 'FIRE_ALARM_FOLLOW', DATA_ID: String(sent._PK_), FILE_CAT: 'ALARM_PHOTO' })).toHaveLength(2)
-    await expect.poll(() => kept(again)).toEqual([])
+    await expect.poll(() => forms(again)).toEqual([])
     await again.context().close()
   })
 
@@ -114,17 +127,17 @@ describe('drafts that survive a restart', () => {
     let form = await openForm(page)
     await form.getByRole('textbox', { name: '故障说明' }).fill('出水时水泵异响')
     await addPhotos(page, form, ['pump.png'])
-    await expect.poll(() => kept(page)).toEqual([expect.objectContaining({ key: 'U1101/consult:new', pictures: 1 })])
+    await expect.poll(() => forms(page)).toEqual([expect.objectContaining({ key: 'U1101/consult:new', pictures: 1 })])
 
     let again = await reopen(page)
     form = await openForm(again)
     await offer(again).getByRole('button', { name: '放弃' }).tap()
-    await expect.poll(() => kept(again)).toEqual([])
+    await expect.poll(() => forms(again)).toEqual([])
     expect(await form.getByRole('textbox', { name: '故障说明' }).inputValue()).toBe('')
     expect(await form.locator('.photo-box__item').count()).toBe(0)
 
     await form.getByRole('textbox', { name: '故障说明' }).fill('压力表读数跳动')
-    await expect.poll(() => kept(again)).toEqual([expect.objectContaining({ key: 'U1101/consult:new' })])
+    await expect.poll(() => forms(again)).toEqual([expect.objectContaining({ key: 'U1101/consult:new' })])
     again = await reopen(again)
     await again.getByRole('tab', { name: '我的' }).tap()
     await screen(again, 'pages/me/index').getByRole('button', { name: '退出登录' }).tap()
@@ -137,19 +150,18 @@ describe('drafts that survive a restart', () => {
 
   it('a full device says so once and never stands in the way of typing or sending', async () => {
     const page = await h.newPage({ geolocation: AT_WEST_LAKE })
-    await h.signIn(page, 'zhihui')
-    await raiseFromMap(page)
-    // the drafts' database is open: from now on the device has no room
-    await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('app-drafts')
+    // a device with no room left (set before the app first writes: the browser trusts the room it last saw for a while)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(h.url).origin, quotaSize: 1 })
+    await h.signIn(page, 'zhihui')
+    await raiseFromMap(page)
     await memo(page).fill('文三路 398 号楼顶冒烟')
     await toast(page, '设备存储空间已满，未提交的内容无法保存在本机，请尽快提交')
     await h.shot(page, 'draft-full')
     await memo(page).pressSequentially('，有焦味')
     await addPhotos(page, screen(page, 'pages/location/confirm'), ['roof.png'])
     expect(await memo(page).inputValue()).toBe('文三路 398 号楼顶冒烟，有焦味')
-    expect(await kept(page)).toEqual([])
+    expect(await forms(page)).toEqual([])
     await report(page)
     expect(alarms().some((a) => a.ALARM_DESC === '文三路 398 号楼顶冒烟，有焦味')).toBe(true)
     await page.context().close()
@@ -157,10 +169,7 @@ describe('drafts that survive a restart', () => {
 
   it('storage that cannot be read says so, and the form is typed and sent all the same', async () => {
     // a draft the app did not live to finish writing
-    const page = await h.newPage({ geolocation: AT_WEST_LAKE })
-    await h.signIn(page, 'zhihui')
-    await raiseFromMap(page)
-    await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('app-drafts')
+    const page = await onAlarmForm()
     await page.evaluate(() => new Promise<void>((resolve, reject) => {
       const r = indexedDB.open('app-drafts')
       r.onsuccess = () => {

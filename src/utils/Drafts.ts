@@ -45,6 +45,11 @@ export interface DraftStart {
 type StoredPhoto = Photo | (Omit<Photo, 'path'> & { local: number })
 
 const local = (p: Omit<Photo, 'path'>) => !p._PK_ && !p.FILE_ID
+
+/** A draft's pictures chosen on the device, for a form whose stored ones come from the service. */
+export function chosenPhotos(c: DraftContent): Photo[] {
+  return c.photos.filter(local)
+}
 const serial = (c: DraftContent) => JSON.stringify(c)
 
 /** Whose drafts are kept now: the signed-in user's code. */
@@ -98,20 +103,15 @@ export class DraftKeeper {
     })
   }
 
-  /** the key in the store: the user's, then the form's */
-  get key(): string {
-    return this.storeKey
-  }
-
   private keyFor(formKey: string): string {
     return `${this.user}/${formKey}`
   }
 
-  /** Offers the form's draft, restores it when wanted, and from then on keeps each change. */
   private inputOf(c: DraftContent): string {
     return JSON.stringify(this.opts.input ? this.opts.input(c) : c)
   }
 
+  /** Offers the form's draft, restores it when wanted, and from then on keeps each change. */
   async start(how: DraftStart): Promise<void> {
     const opened = this.opts.snapshot()
     this.baseline = this.inputOf(opened)
@@ -237,6 +237,18 @@ export class DraftKeeper {
     await this.stop()
     await platform().drafts.remove(this.storeKey).catch(() => {})
   }
+}
+
+/** How a screen hears of each change of what its getter reads (Vue's `watch`). */
+export type Watcher = (source: () => string, onChange: () => void) => () => void
+
+/** A form's draft, kept from now on: offered, restored, and kept as the form changes. */
+export function keepDraft(scope: ScreenScope, watch: Watcher, opts: DraftOptions, how: DraftStart): DraftKeeper {
+  const draft = new DraftKeeper(scope, opts)
+  // the text of the whole snapshot: every field and picture it holds is watched
+  scope.onEnd(watch(() => serial(opts.snapshot()), () => draft.changed()))
+  void draft.start(how)
+  return draft
 }
 
 /** At sign-out: every draft of the user goes, those of open forms too. */

@@ -2,7 +2,7 @@ import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type DraftHead, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
 import { BtnDelay } from '@/utils/BtnDelay'
-import { DraftKeeper, metresBetween, type DraftContent } from '@/utils/Drafts'
+import { chosenPhotos, keepDraft, metresBetween, type DraftContent, type DraftKeeper } from '@/utils/Drafts'
 import { ALARM_PHOTO, FIRE_SERV, FIRE_WARNING, callNumber, hasVar, positionText, type InfoRow, type UnitLine } from '@/utils/FireAlarm'
 import { PhotoList, photoState, MAX_PHOTOS } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
@@ -134,15 +134,12 @@ export default class ConfirmScreen extends Screen {
 
   private keepDraft(key: string | undefined, match: (h: DraftHead) => boolean, restore: (c: DraftContent) => void): void {
     const s = this.state
-    const draft = new DraftKeeper(this.scope, {
+    this.draft = keepDraft(this.scope, watch, {
       form: 'alarm',
       key,
       snapshot: () => this.draftContent(),
       meta: () => ({ id: s.id, latitude: Number(s.latitude), longitude: Number(s.longitude), unit: s.cmpyCode }),
-    })
-    this.draft = draft
-    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
-    void draft.start({ match, restore })
+    }, { match, restore })
   }
 
   private async loadExisting(id: string): Promise<void> {
@@ -176,7 +173,7 @@ export default class ConfirmScreen extends Screen {
     this.keepDraft(`alarm:${id}`, (h) => h.meta.form === 'alarm' && h.meta.id === id, (c) => {
       // the record and its stored photos as the service has them; what was typed and chosen on top
       s.memo = Utils.text(c.fields.memo)
-      s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
+      s.photos.push(...chosenPhotos(c))
     })
   }
 

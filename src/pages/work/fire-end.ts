@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type LocatedPosition, type ScreenQuery } from '@/platform'
 import { BtnDelay } from '@/utils/BtnDelay'
-import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
+import { chosenPhotos, keepDraft, type DraftContent, type DraftKeeper } from '@/utils/Drafts'
 import {
   EXECUT_PHOTO, FIRE_SERV, actionEventOf, assignmentRows, callNumber, executionRows, foldText, reporterRows, splitLoc, toWgs84,
   type FoldedText, type InfoRow,
@@ -65,13 +65,10 @@ export default class FireEndScreen extends Screen {
   /** The report as typed, kept on the device from the loaded record on, until it is sent. */
   private keepDraft(): void {
     const s = this.state
-    const draft = new DraftKeeper(this.scope, { form: 'fire-end', key: `fire-end:${s.id}`, snapshot: () => this.draftContent() })
-    this.draft = draft
-    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
-    void draft.start({
+    this.draft = keepDraft(this.scope, watch, { form: 'fire-end', key: `fire-end:${s.id}`, snapshot: () => this.draftContent() }, {
       restore: (c) => {
         s.memo = Utils.text(c.fields.memo)
-        s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
+        s.photos.push(...chosenPhotos(c))
       },
     })
   }

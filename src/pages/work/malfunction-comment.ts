@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
-import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
+import { keepDraft, type DraftContent, type DraftKeeper } from '@/utils/Drafts'
 import { LeaveGuard } from '@/utils/LeaveGuard'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { SharedData } from '@/utils/SharedData'
@@ -80,10 +80,7 @@ export default class MalfunctionCommentScreen extends Screen {
     const s = this.state
     const key = this.replyMode ? `reply:${s.id}:${s.commentId}:${s.replyTo}` : `comment:${s.id}`
     // the range alone is no draft: the chosen users come back by themselves
-    const draft = new DraftKeeper(this.scope, { form: 'comment', key, snapshot: () => this.draftContent(), input: (c) => c.fields.content })
-    this.draft = draft
-    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
-    void draft.start({
+    this.draft = keepDraft(this.scope, watch, { form: 'comment', key, snapshot: () => this.draftContent(), input: (c) => c.fields.content }, {
       restore: ({ fields: f }) => {
         s.content = Utils.text(f.content)
         if (this.replyMode || typeof f.rangeCode !== 'string') return

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
-import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
+import { chosenPhotos, keepDraft, type DraftContent, type DraftKeeper } from '@/utils/Drafts'
 import { LeaveGuard } from '@/utils/LeaveGuard'
 import { PhotoList, photoState } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
@@ -188,10 +188,7 @@ export default class MalfunctionInfoScreen extends Screen {
   /** What is chosen and typed, kept on the device by its consultation (or as the new one) until it is saved. */
   private keepDraft(): void {
     const s = this.state
-    const draft = new DraftKeeper(this.scope, { form: 'consult', key: `consult:${s.id || 'new'}`, snapshot: () => this.draftContent() })
-    this.draft = draft
-    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
-    void draft.start({
+    this.draft = keepDraft(this.scope, watch, { form: 'consult', key: `consult:${s.id || 'new'}`, snapshot: () => this.draftContent() }, {
       restore: (c) => {
         const f = c.fields
         for (const k of ['CAR_NUM', 'VIN', 'PURCH_DATE', 'TROUBLE_TYPE', 'TROUBLE_TYPE__NAME', 'FAULT_DESCRIPTION'] as const) {
@@ -199,7 +196,7 @@ export default class MalfunctionInfoScreen extends Screen {
         }
         // a new one saved before the app closed saves that record again
         if (!s.id && typeof f._PK_ === 'string' && f._PK_) s.info._PK_ = s.id = f._PK_
-        s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
+        s.photos.push(...chosenPhotos(c))
       },
     })
   }

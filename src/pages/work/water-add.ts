@@ -2,7 +2,7 @@ import { reactive, watch } from 'vue'
 import { platform, Screen, type Dict, type LatLng, type RegionChangeEvent, type ScreenQuery } from '@/platform'
 import { AppConfig } from '@/utils/AppConfig'
 import { toGcj02 } from '@/utils/Coords'
-import { DraftKeeper, type DraftContent } from '@/utils/Drafts'
+import { chosenPhotos, keepDraft, type DraftContent, type DraftKeeper } from '@/utils/Drafts'
 import { PhotoList, photoState } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
 import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
@@ -86,16 +86,13 @@ export default class WaterAddScreen extends Screen {
   /** The source as typed, chosen and placed, kept on the device by its key (or as the new one) until saved. */
   private keepDraft(): void {
     const s = this.state
-    const draft = new DraftKeeper(this.scope, {
+    this.draft = keepDraft(this.scope, watch, {
       form: 'water',
       key: `water:${s.id || 'new'}`,
       snapshot: () => this.draftContent(),
       // a new source's point and position follow the phone by themselves: only what is typed or added counts
       input: s.id ? undefined : (c) => [c.fields.NAME, c.fields.ADDRESS, c.photos],
-    })
-    this.draft = draft
-    this.scope.onEnd(watch(() => this.draftContent(), () => draft.changed(), { deep: true }))
-    void draft.start({
+    }, {
       restore: (c) => {
         const f = c.fields
         for (const k of ['NAME', 'POSITION', 'ADDRESS'] as const) if (typeof f[k] === 'string') s[k] = f[k]
@@ -104,7 +101,7 @@ export default class WaterAddScreen extends Screen {
           this.naming++
           this.centre({ latitude: f.LATITUDE, longitude: f.LONGITUDE })
         }
-        s.photos.push(...c.photos.filter((p) => !p._PK_ && !p.FILE_ID))
+        s.photos.push(...chosenPhotos(c))
       },
     })
   }

@@ -44,7 +44,7 @@ function name(layer: HTMLElement): void {
   const message = layer.querySelector('.van-dialog__message')
   if (title?.textContent?.trim()) layer.setAttribute('aria-labelledby', idOf(title))
   else if (message?.textContent?.trim()) layer.setAttribute('aria-labelledby', idOf(message))
-  else if (layer.getAttribute('aria-labelledby') && !document.getElementById(layer.getAttribute('aria-labelledby')!)) layer.removeAttribute('aria-labelledby')
+  else if (layer.getAttribute('aria-labelledby') && !layer.ownerDocument.getElementById(layer.getAttribute('aria-labelledby')!)) layer.removeAttribute('aria-labelledby')
   if (message && title) layer.setAttribute('aria-describedby', idOf(message))
   if (layer.classList.contains('van-image-preview') && !layer.hasAttribute('aria-label')) layer.setAttribute('aria-label', '查看图片')
   const close = layer.querySelector('.van-image-preview__close-icon')
@@ -195,7 +195,7 @@ export function modalOpen(doc: Document = document): boolean {
 }
 
 /** With nothing to go back to, focus goes to the shown screen's title. */
-export function focusShownTitle(doc: Document = document): void {
+function focusShownTitle(doc: Document = document): void {
   const title = [...doc.querySelectorAll<HTMLElement>('.app-page .app-titlebar__title')].find(visible)
   title?.focus({ preventScroll: true })
 }
