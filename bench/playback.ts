@@ -52,7 +52,8 @@ const PROBE = `(() => {
   performance.setResourceTimingBufferSize(10000)
   const rec = { steps: 0, late: 0, frames: [], recording: false, answerEnd: 0, drawnAt: 0, tasks: [] }
   window.__pb = rec
-  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) rec.tasks.push(e.duration) }).observe({ type: 'longtask', buffered: true }) } catch (e) {}
+  rec.spans = []
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) { rec.tasks.push(e.duration); rec.spans.push([e.startTime, e.duration]) } }).observe({ type: 'longtask', buffered: true }) } catch (e) {}
   const st = window.setTimeout.bind(window)
   window.setTimeout = (fn, ms, ...a) => {
     if (ms !== 30 || !rec.recording || typeof fn !== 'function') return st(fn, ms, ...a)
@@ -64,6 +65,9 @@ const PROBE = `(() => {
     if (name === 'trap-drawn') {
       const res = performance.getEntriesByType('resource').filter((e) => e.name.includes('trap.do')).pop()
       rec.answerEnd = res ? res.responseEnd : NaN
+      rec.answerStart = res ? res.responseStart : NaN
+      rec.decoded = performance.getEntriesByName('trap-answer').map((e) => e.startTime).pop() ?? NaN
+      rec.marked = performance.now()
       requestAnimationFrame(() => requestAnimationFrame(() => { rec.drawnAt = performance.now(); rec.tasksAtDrawn = rec.tasks.slice() }))
     }
     return mark(name, ...a)
@@ -95,8 +99,14 @@ async function measure(ctx: BrowserContext, url: string, page: PlaybackPage, n: 
     await tab.waitForFunction(() => (window as any).__pb.drawnAt > 0, null, { timeout: 300_000, polling: 100 })
     const t = await tab.evaluate(() => {
       const r = (window as any).__pb
-      return { draw: r.drawnAt - r.answerEnd, tasks: r.tasksAtDrawn as number[] }
+      return { draw: r.drawnAt - r.answerEnd, tasks: r.tasksAtDrawn as number[], r }
     })
+    // where the time went, from the answer's end: its first byte, the points read, drawn, presented; long tasks
+    if (process.env.BENCH_DEBUG) {
+      const r = t.r
+      const at = (v: number) => Math.round(v - r.answerEnd)
+      console.log(`\n[${shot} #${k}] first byte ${at(r.answerStart)}, read ${at(r.decoded)}, drawn ${at(r.marked)}, presented ${at(r.drawnAt)}; long tasks ${r.spans.map(([s, d]: number[]) => `${at(s)}+${Math.round(d)}`).join(' ')}`)
+    }
     draws.push(t.draw)
     longestTask = Math.max(longestTask, 0, ...t.tasks)
     over50 = Math.max(over50, t.tasks.length)

@@ -126,6 +126,11 @@ export function importanceInto(x: Float64Array, y: Float64Array, imp: Float32Arr
     const a = stack.pop()!
     const above = cap.pop()!
     if (b - a < 2) continue
+    if (above === 0) {
+      // nothing under a split of no distance weighs more than it: no need to look (a car standing still)
+      imp.fill(0, a + 1, b)
+      continue
+    }
     const ax = x[a]
     const ay = y[a]
     const dx = x[b] - ax
