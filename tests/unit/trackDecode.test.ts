@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { BLOCK_BYTES, decodeTrack, TrackReader, titleAt, type Part, type TrackColumns } from '@/hybrid/html/js/trackDecode'
+import { BLOCK_BYTES, decodeTrack, TrackReader, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
 import { haversine, keptAt, projectUnit, stepMetres } from '@/hybrid/html/js/trackPath'
-import { startDecoder, type PartSlot } from '@/hybrid/html/js/trackLoad'
+import { startDecoder, type OnDead, type OnPart, type PartSlot } from '@/hybrid/html/js/trackLoad'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
 const decode = (text: string) => decodeTrack(bytes(text))
@@ -198,40 +198,50 @@ describe('metres along the trip', () => {
 describe('a long answer read in parts at once', () => {
   /**
    * Readers as the workers are, on this thread: each answers its parts in order, later than asked and
-   * not in the order asked across readers; reader `dies` goes away at its first part's end.
+   * not in the order asked across readers. Reader `dies` goes away at its first part's end: before it
+   * began to read (`unread`, its bytes given back) or with them (`lost`).
    */
-  function readers(dies = -1) {
+  function readers(dies = -1, how: 'unread' | 'lost' = 'unread') {
     let made = 0
-    return (onPart: (id: number, part: Part) => void, onDead: (s: PartSlot) => void): PartSlot => {
+    return (onPart: OnPart, onDead: OnDead): PartSlot => {
       const k = made++
       let reader = new TrackReader()
       let size: number | null = null
+      let pieces: Uint8Array[] = []
+      const kept = new Map<number, Uint8Array[]>()
       let late = Promise.resolve()
       const slot: PartSlot = {
         dead: false,
-        begin(_id, at, continues, s) {
+        begin(id, at, continues, s) {
           reader = new TrackReader({ at, continues })
           size = s
+          kept.set(id, (pieces = []))
         },
-        piece: (b) => reader.push(b.slice(), size),
+        piece(b) {
+          pieces.push(b)
+          if (k !== dies) reader.push(b, size)
+        },
         end(id, last) {
+          if (slot.dead) return
           if (k === dies) {
             slot.dead = true
-            void Promise.resolve().then(() => onDead(slot))
+            void Promise.resolve().then(() => onDead(slot, how === 'unread' ? kept : new Map()))
             return
           }
-          const part = reader.part(last)
+          const got = [reader.part(last), pieces] as const
           for (let i = 0; i < ((id * 7 + k) % 5) * 3; i++) late = late.then()
-          void late.then(() => onPart(id, part))
+          void late.then(() => onPart(id, ...got))
         },
-        kill() {},
+        kill() {
+          slot.dead = true
+        },
       }
       return slot
     }
   }
 
-  async function inParts(text: string, pieceSize: number, partSize: number, dies = -1) {
-    const d = startDecoder({ partSize, readers: 3, slot: readers(dies) })
+  async function inParts(text: string, pieceSize: number, partSize: number, dies = -1, how: 'unread' | 'lost' = 'unread') {
+    const d = startDecoder({ partSize, readers: 3, slot: readers(dies, how) })
     const all = bytes(text)
     for (let i = 0; i < all.length; i += pieceSize) d.push(all.subarray(i, i + pieceSize), all.length)
     return d.finish()
@@ -266,8 +276,12 @@ describe('a long answer read in parts at once', () => {
     expect(got).toEqual(whole)
   })
 
-  it('a reader that goes away: its parts are read again, with the same result', async () => {
+  it('a reader that cannot start: its parts are read by another, with the same result', async () => {
     expect(await inParts(trip, 65536, 5000, 1)).toEqual(whole)
+  })
+
+  it('a reader that goes away with the bytes it was reading: no JSON, as when the one reader fails', async () => {
+    expect(await inParts(trip, 65536, 5000, 1, 'lost')).toEqual({ kind: 'bad' })
   })
 
   const p = (lng: number, lat: number, more = '') => `{"lng":${lng},"lat":${lat}${more}}`

@@ -77,6 +77,11 @@ export class PathLayer {
     this.drawTop()
   }
 
+  /** the car again, once its picture is in: the path under it stays as drawn */
+  drawCar(): void {
+    this.drawTop()
+  }
+
   draw(): void {
     this.drawBase()
     this.passedTo = -1

@@ -20,10 +20,16 @@ export interface TrackDecoder {
 export interface PartSlot {
   dead: boolean
   begin(id: number, at: number, continues: boolean, size: number | null): void
+  /** the bytes are handed over; they come back with the part */
   piece(bytes: Uint8Array): void
   end(id: number, last: boolean): void
   kill(): void
 }
+
+/** a part read, with its bytes given back */
+export type OnPart = (id: number, part: Part, pieces: Uint8Array[]) => void
+/** a reader that went away, with the bytes of the parts it never began reading */
+export type OnDead = (slot: PartSlot, unread: Map<number, Uint8Array[]>) => void
 
 export interface DecoderOptions {
   /** bytes of a part (none: cut by the answer's length) */
@@ -31,7 +37,7 @@ export interface DecoderOptions {
   /** how many read at once */
   readers?: number
   /** where a part is read; null where none can be started */
-  slot?: (onPart: (id: number, part: Part) => void, onDead: (s: PartSlot) => void) => PartSlot | null
+  slot?: (onPart: OnPart, onDead: OnDead) => PartSlot | null
 }
 
 const PART_MIN = 1 << 18
@@ -57,50 +63,74 @@ export function findCut(b: Uint8Array, from: number): number {
   return -1
 }
 
-function workerSlot(onPart: (id: number, part: Part) => void, onDead: (s: PartSlot) => void): PartSlot | null {
+type Msg = [ToWorker, Uint8Array | null]
+
+function workerSlot(onPart: OnPart, onDead: OnDead): PartSlot | null {
   let w: Worker
   try {
     w = new Worker(new URL('./trackWorker.ts', import.meta.url), { type: 'module' })
   } catch {
     return null
   }
-  const post = (m: ToWorker, t: Transferable[] = []) => w.postMessage(m, t)
+  // held until the worker says it runs: a worker that cannot start loses no bytes
+  let early: Msg[] | null = []
+  const send = ([m, bytes]: Msg) => {
+    if (!bytes) return w.postMessage(m)
+    // a view of part of a buffer goes as its own buffer
+    const b = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
+    w.postMessage({ piece: b.buffer }, [b.buffer])
+  }
+  const post = (m: ToWorker, bytes: Uint8Array | null = null) => (early ? early.push([m, bytes]) : send([m, bytes]))
   const slot: PartSlot = {
     dead: false,
     begin: (id, at, continues, size) => post({ begin: id, at, continues, size }),
-    piece(bytes) {
-      // a copy goes; the bytes stay here until their part is joined, in case it must be read again
-      const copy = bytes.slice()
-      post({ piece: copy.buffer }, [copy.buffer])
-    },
+    piece: (bytes) => post({ piece: bytes.buffer as ArrayBuffer }, bytes),
     end: (id, last) => post({ end: id, last }),
     kill() {
       slot.dead = true
       w.terminate()
     },
   }
-  w.onmessage = (e: MessageEvent<FromWorker>) => onPart(e.data.id, e.data.part)
+  w.onmessage = (e: MessageEvent<FromWorker>) => {
+    const d = e.data
+    if (d !== 'ready') return onPart(d.id, d.part, d.pieces.map((b) => new Uint8Array(b)))
+    early?.forEach(send)
+    early = null
+  }
   w.onerror = (e) => {
     e.preventDefault()
+    const unread = new Map<number, Uint8Array[]>()
+    let id = 0
+    for (const [m, bytes] of early ?? []) {
+      if ('begin' in m) unread.set((id = m.begin), [])
+      else if (bytes) unread.get(id)?.push(bytes)
+    }
+    early = null
     slot.kill()
-    onDead(slot)
+    onDead(slot, unread)
   }
   return slot
 }
 
-function localSlot(onPart: (id: number, part: Part) => void): PartSlot {
+function localSlot(onPart: OnPart): PartSlot {
   let reader = new TrackReader()
   let size: number | null = null
+  let pieces: Uint8Array[] = []
   return {
     dead: false,
     begin(_id, at, continues, s) {
       reader = new TrackReader({ at, continues })
       size = s
+      pieces = []
     },
-    piece: (bytes) => reader.push(bytes, size),
+    piece(bytes) {
+      pieces.push(bytes)
+      reader.push(bytes, size)
+    },
     end(id, last) {
-      const part = reader.part(last)
-      void Promise.resolve().then(() => onPart(id, part))
+      const got = [reader.part(last), pieces] as const
+      pieces = []
+      void Promise.resolve().then(() => onPart(id, ...got))
     },
     kill() {},
   }
@@ -112,13 +142,16 @@ interface Segment {
   at: number
   continues: boolean
   slot: PartSlot
-  /** its bytes, until it is joined */
-  chunks: Uint8Array[]
   bytes: number
+  ended: boolean
   last: boolean
   part: Part | null
-  /** its reader went away */
+  /** its bytes, back from its reader */
+  pieces: Uint8Array[] | null
+  /** its reader went away before reading it: it is read again */
   failed: boolean
+  /** its reader went away with its bytes */
+  lost: boolean
 }
 
 export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
@@ -128,42 +161,54 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
   let local: PartSlot | null = null
   /** parts not yet joined, in order; the last one is the one being fed */
   let segs: Segment[] = []
+  /** after a part that must be read again: the parts whose bytes go to the one reader of the rest, in order */
+  let replay: Segment[] = []
+  /** bytes come while those are still out */
+  const later: Uint8Array[] = []
   let nextId = 1
   let turn = 0
   let seen = 0
   let total: number | null = null
   let partSize = Infinity
   let started = false
-  /** after a part had to be read again, the rest goes with it: no more cuts */
+  /** no more cuts */
   let whole = false
   let finishing = false
+  let settled = false
   let asm: TrackAssembler | null = null
   let settle: (d: Decoded) => void = () => {}
   const result = new Promise<Decoded>((resolve) => (settle = resolve))
 
-  const onPart = (id: number, part: Part) => {
-    const s = segs.find((x) => x.id === id)
+  const onPart: OnPart = (id, part, pieces) => {
+    const s = segs.find((x) => x.id === id) ?? replay.find((x) => x.id === id)
     if (!s) return
     s.part = part
-    drain()
+    s.pieces = pieces
+    flush()
   }
-  const onDead = (dead: PartSlot) => {
-    for (const s of segs) if (s.slot === dead && !s.part) s.failed = true
-    drain()
+  const onDead: OnDead = (dead, unread) => {
+    for (const s of [...replay, ...segs]) {
+      if (s.slot !== dead || s.pieces) continue
+      const bytes = unread.get(s.id)
+      if (bytes) {
+        s.pieces = bytes
+        s.failed = true
+      } else s.lost = true
+    }
+    flush()
   }
+  const localOne = () => (local ??= localSlot(onPart))
+  const live = () => slots.find((s) => !s.dead) ?? localOne()
 
   function slotAt(k: number): PartSlot {
-    if (k < readers) {
-      slots[k] ??= spawn(onPart, onDead) ?? (local ??= localSlot(onPart))
-      if (!slots[k].dead) return slots[k]
-    }
-    return slots.find((s) => !s.dead) ?? (local ??= localSlot(onPart))
+    if (k < readers) slots[k] ??= spawn(onPart, onDead) ?? localOne()
+    return slots[k] && !slots[k].dead ? slots[k] : live()
   }
   // the first reader starts at once, so it is ready when the first bytes come
   slotAt(0)
 
   function begin(at: number, continues: boolean, slot = slotAt(turn++ % readers)): Segment {
-    const s: Segment = { id: nextId++, at, continues, slot, chunks: [], bytes: 0, last: false, part: null, failed: false }
+    const s: Segment = { id: nextId++, at, continues, slot, bytes: 0, ended: false, last: false, part: null, pieces: null, failed: false, lost: false }
     segs.push(s)
     slot.begin(s.id, at, continues, Number.isFinite(partSize) ? partSize : total)
     return s
@@ -171,39 +216,62 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
 
   function feed(s: Segment, bytes: Uint8Array): void {
     if (!bytes.length) return
-    s.chunks.push(bytes)
     s.bytes += bytes.length
     s.slot.piece(bytes)
   }
 
   function end(s: Segment, last: boolean): void {
+    s.ended = true
     s.last = last
     s.slot.end(s.id, last)
   }
 
-  function drain(): void {
+  function finishWith(d: Decoded): void {
+    settled = true
+    for (const s of slots) s.kill()
+    settle(d)
+  }
+
+  function flush(): void {
+    if (settled) return
+    // the bytes of a part read again go on, in order, as they come back
+    while (replay.length) {
+      const r = replay[0]
+      if (r.lost) return finishWith({ kind: 'bad' })
+      if (!r.pieces) return
+      for (const p of r.pieces) feed(segs[0], p)
+      replay.shift()
+    }
+    for (const c of later.splice(0)) feed(segs[0], c)
+    if (finishing && whole && !segs[0].ended) end(segs[0], true)
+    // the parts joined in order
     while (segs.length) {
       const s = segs[0]
+      if (s.lost) return finishWith({ kind: 'bad' })
       if (s.failed || (s.part && !s.last && s.part.state !== 'cut')) return again()
       if (!s.part) return
       asm ??= new TrackAssembler(total)
       asm.add(s.part)
       segs.shift()
-      if (s.last) return settle(asm.done())
+      if (s.last) return finishWith(asm.done())
     }
   }
 
-  /** the parts not yet joined, and all that follows, read again as one */
+  /** the parts not yet joined, and all that follows, read again by one reader */
   function again(): void {
     const old = segs
     segs = []
     whole = true
-    const t = begin(old[0].at, old[0].continues, slots.find((x) => !x.dead) ?? (local ??= localSlot(onPart)))
-    for (const s of old) for (const c of s.chunks) feed(t, c)
-    if (finishing) end(t, true)
+    const cur = old[old.length - 1]
+    // its bytes come back with its part
+    if (!cur.ended && !cur.slot.dead) end(cur, false)
+    replay = old
+    begin(old[0].at, old[0].continues, live())
+    flush()
   }
 
   function push(chunk: Uint8Array, announced: number | null): void {
+    if (settled) return
     if (!started) {
       started = true
       total = announced
@@ -212,8 +280,14 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
       partSize = opts.partSize ?? (parallel && total ? Math.min(PART_MAX, Math.max(PART_MIN, Math.ceil(total / (readers * PARTS_EACH)))) : parallel ? PART_MAX : Infinity)
       begin(0, false)
     }
+    if (whole) {
+      if (replay.length) later.push(chunk)
+      else feed(segs[0], chunk)
+      seen += chunk.length
+      return
+    }
     let from = 0
-    while (!whole) {
+    for (;;) {
       const cur = segs[segs.length - 1]
       const want = partSize - cur.bytes
       if (chunk.length - from <= want) break
@@ -234,10 +308,12 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
       if (body !== undefined) push(bytesOf(body), null)
       if (!started) push(new Uint8Array(0), null)
       finishing = true
-      end(segs[segs.length - 1], true)
+      if (!whole) end(segs[segs.length - 1], true)
+      flush()
       return result
     },
     cancel() {
+      settled = true
       for (const s of slots) s.kill()
     },
   }

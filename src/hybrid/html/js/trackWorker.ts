@@ -1,5 +1,6 @@
 // Reads parts of the trip points' answer off the page's thread, one after another, as their bytes
-// arrive; the columns go back handed over, not copied.
+// arrive. Bytes and columns are handed over, not copied: a part's bytes go back with its columns, so
+// that the page still has them should the part have to be read again.
 import { TrackReader, transferables, type Part } from './trackDecode'
 
 export type ToWorker =
@@ -8,30 +9,32 @@ export type ToWorker =
   | { piece: ArrayBuffer }
   | { end: number; last: boolean }
 
-export interface FromWorker {
-  id: number
-  part: Part
-}
+export type FromWorker = 'ready' | { id: number; part: Part; pieces: ArrayBuffer[] }
 
-const scope = self as unknown as { onmessage: ((e: MessageEvent<ToWorker>) => void) | null; postMessage(m: unknown, t?: Transferable[]): void }
-let reader: TrackReader | null = null
+const scope = self as unknown as { onmessage: ((e: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker, t?: Transferable[]): void }
+let reader = new TrackReader()
 let size: number | null = null
+let pieces: ArrayBuffer[] = []
 
 scope.onmessage = (e) => {
   const m = e.data
   if ('begin' in m) {
     reader = new TrackReader({ at: m.at, continues: m.continues })
     size = m.size
-  } else if ('piece' in m) reader?.push(new Uint8Array(m.piece), size)
-  else {
+    pieces = []
+  } else if ('piece' in m) {
+    pieces.push(m.piece)
+    reader.push(new Uint8Array(m.piece), size)
+  } else {
     let part: Part
     try {
-      part = reader!.part(m.last)
+      part = reader.part(m.last)
     } catch {
       part = new TrackReader().part(false)
       part.state = m.last ? 'bad' : 'open'
     }
-    reader = null
-    scope.postMessage({ id: m.end, part } satisfies FromWorker, transferables(part.cols))
+    scope.postMessage({ id: m.end, part, pieces }, [...transferables(part.cols), ...pieces])
+    pieces = []
   }
 }
+scope.postMessage('ready')

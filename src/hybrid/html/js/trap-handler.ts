@@ -116,7 +116,7 @@ export const TrapHandler = {
       return
     }
     const car = new Image()
-    car.onload = () => TrapHandler.pathSimplifierIns?.draw()
+    car.onload = () => TrapHandler.pathSimplifierIns?.drawCar()
     car.onerror = () => Tools.showMessage('图片加载失败')
     car.src = CAR_URL
     const track = TrapHandler.list
