@@ -46,6 +46,7 @@ export class PathLayer {
   private readonly top: HTMLCanvasElement
   /** kept points the passed canvas holds, and where its arrows stand at its end */
   private passedTo = 0
+  private upperUsed = false
   private passedCarry = 0
   private kept: { zoom: number; idx: Uint32Array } | null = null
   private progress: { idx: number; tail: number } | null = null
@@ -143,13 +144,22 @@ export class PathLayer {
   }
 
   private drawTop(): void {
-    const f = this.frame(this.top)
     const p = this.progress
-    if (!f || !p || this.count < 2) {
-      this.frame(this.passed)
+    if (!p || this.count < 2) {
+      // the upper canvases stay unsized until there is something on them: less to make and show at first
+      if (this.upperUsed) {
+        this.frame(this.top)
+        this.frame(this.passed)
+      }
       this.passedTo = 0
       return
     }
+    const f = this.frame(this.top)
+    if (!f) {
+      this.passedTo = 0
+      return
+    }
+    this.upperUsed = true
     const idx = this.simplified()
     const { x, y } = this.pts
     const at = (i: number): [number, number] => [x[i] * f.scale - f.ox, y[i] * f.scale - f.oy]

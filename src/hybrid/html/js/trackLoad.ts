@@ -8,7 +8,7 @@ import { TrackAssembler, TrackReader, type Decoded, type Part } from './trackDec
 import type { FromWorker, ToWorker } from './trackWorker'
 
 export interface TrackDecoder {
-  /** a piece of the answer as it arrives */
+  /** a piece of the answer as it arrives; it is handed over */
   push(chunk: Uint8Array, total: number | null): void
   /** the answer is complete; `body` is the whole of it when it came at once instead of in pieces */
   finish(body?: unknown): Promise<Decoded>
@@ -20,8 +20,8 @@ export interface TrackDecoder {
 export interface PartSlot {
   dead: boolean
   begin(id: number, at: number, continues: boolean, size: number | null): void
-  /** the bytes are handed over; they come back with the part */
-  piece(bytes: Uint8Array): void
+  /** the bytes come back with the part; `own`: their buffer may go with them, else they go copied */
+  piece(bytes: Uint8Array, own: boolean): void
   end(id: number, last: boolean): void
   kill(): void
 }
@@ -53,6 +53,11 @@ function bytesOf(body: unknown): Uint8Array {
   return new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body ?? null))
 }
 
+/** whether a piece is all of its buffer, so the buffer can be handed on with it */
+function owned(b: Uint8Array): boolean {
+  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength
+}
+
 /** where a point of `_DATA_` in the service's form begins at or after `from`; -1: none whole in `b` */
 export function findCut(b: Uint8Array, from: number): number {
   for (let i = b.indexOf(CUT[0], from); i >= 0 && i + CUT.length <= b.length; i = b.indexOf(CUT[0], i + 1)) {
@@ -74,17 +79,13 @@ function workerSlot(onPart: OnPart, onDead: OnDead): PartSlot | null {
   }
   // held until the worker says it runs: a worker that cannot start loses no bytes
   let early: Msg[] | null = []
-  const send = ([m, bytes]: Msg) => {
-    if (!bytes) return w.postMessage(m)
-    // a view of part of a buffer goes as its own buffer
-    const b = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
-    w.postMessage({ piece: b.buffer }, [b.buffer])
-  }
+  const send = ([m, bytes]: Msg) => (bytes ? w.postMessage({ piece: bytes }, [bytes.buffer]) : w.postMessage(m))
   const post = (m: ToWorker, bytes: Uint8Array | null = null) => (early ? early.push([m, bytes]) : send([m, bytes]))
   const slot: PartSlot = {
     dead: false,
     begin: (id, at, continues, size) => post({ begin: id, at, continues, size }),
-    piece: (bytes) => post({ piece: bytes.buffer as ArrayBuffer }, bytes),
+    // copied at once where the rest of the buffer goes elsewhere
+    piece: (bytes, own) => post({ piece: bytes }, own ? bytes : bytes.slice()),
     end: (id, last) => post({ end: id, last }),
     kill() {
       slot.dead = true
@@ -93,7 +94,7 @@ function workerSlot(onPart: OnPart, onDead: OnDead): PartSlot | null {
   }
   w.onmessage = (e: MessageEvent<FromWorker>) => {
     const d = e.data
-    if (d !== 'ready') return onPart(d.id, d.part, d.pieces.map((b) => new Uint8Array(b)))
+    if (d !== 'ready') return onPart(d.id, d.part, d.pieces)
     early?.forEach(send)
     early = null
   }
@@ -123,8 +124,8 @@ function localSlot(onPart: OnPart): PartSlot {
       size = s
       pieces = []
     },
-    piece(bytes) {
-      pieces.push(bytes)
+    piece(bytes, own) {
+      pieces.push(own ? bytes : bytes.slice())
       reader.push(bytes, size)
     },
     end(id, last) {
@@ -214,10 +215,10 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
     return s
   }
 
-  function feed(s: Segment, bytes: Uint8Array): void {
+  function feed(s: Segment, bytes: Uint8Array, own = false): void {
     if (!bytes.length) return
     s.bytes += bytes.length
-    s.slot.piece(bytes)
+    s.slot.piece(bytes, own)
   }
 
   function end(s: Segment, last: boolean): void {
@@ -239,10 +240,10 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
       const r = replay[0]
       if (r.lost) return finishWith({ kind: 'bad' })
       if (!r.pieces) return
-      for (const p of r.pieces) feed(segs[0], p)
+      for (const p of r.pieces) feed(segs[0], p, owned(p))
       replay.shift()
     }
-    for (const c of later.splice(0)) feed(segs[0], c)
+    for (const c of later.splice(0)) feed(segs[0], c, owned(c))
     if (finishing && whole && !segs[0].ended) end(segs[0], true)
     // the parts joined in order
     while (segs.length) {
@@ -282,7 +283,7 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
     }
     if (whole) {
       if (replay.length) later.push(chunk)
-      else feed(segs[0], chunk)
+      else feed(segs[0], chunk, owned(chunk))
       seen += chunk.length
       return
     }
@@ -290,7 +291,9 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
     for (;;) {
       const cur = segs[segs.length - 1]
       const want = partSize - cur.bytes
-      if (chunk.length - from <= want) break
+      const rest = chunk.length - from
+      // a part this piece fills ends where the next piece begins: the piece goes whole, not copied
+      if (rest <= want || (want > 0 && rest - want < partSize)) break
       const cut = findCut(chunk, from + Math.max(0, want))
       if (cut < 0) break
       feed(cur, chunk.subarray(from, cut))
@@ -298,7 +301,8 @@ export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
       begin(seen + cut, true)
       from = cut
     }
-    feed(segs[segs.length - 1], from ? chunk.subarray(from) : chunk)
+    // the last of the piece takes its buffer along; what went before it went copied
+    feed(segs[segs.length - 1], from ? chunk.subarray(from) : chunk, owned(chunk))
     seen += chunk.length
   }
 

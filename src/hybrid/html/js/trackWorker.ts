@@ -6,15 +6,15 @@ import { TrackReader, transferables, type Part } from './trackDecode'
 export type ToWorker =
   /** a part begins: where in the answer, whether it goes on from one before, its size when known */
   | { begin: number; at: number; continues: boolean; size: number | null }
-  | { piece: ArrayBuffer }
+  | { piece: Uint8Array }
   | { end: number; last: boolean }
 
-export type FromWorker = 'ready' | { id: number; part: Part; pieces: ArrayBuffer[] }
+export type FromWorker = 'ready' | { id: number; part: Part; pieces: Uint8Array[] }
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker, t?: Transferable[]): void }
 let reader = new TrackReader()
 let size: number | null = null
-let pieces: ArrayBuffer[] = []
+let pieces: Uint8Array[] = []
 
 scope.onmessage = (e) => {
   const m = e.data
@@ -24,7 +24,7 @@ scope.onmessage = (e) => {
     pieces = []
   } else if ('piece' in m) {
     pieces.push(m.piece)
-    reader.push(new Uint8Array(m.piece), size)
+    reader.push(m.piece, size)
   } else {
     let part: Part
     try {
@@ -33,7 +33,7 @@ scope.onmessage = (e) => {
       part = new TrackReader().part(false)
       part.state = m.last ? 'bad' : 'open'
     }
-    scope.postMessage({ id: m.end, part, pieces }, [...transferables(part.cols), ...pieces])
+    scope.postMessage({ id: m.end, part, pieces }, [...transferables(part.cols), ...pieces.map((p) => p.buffer)])
     pieces = []
   }
 }
