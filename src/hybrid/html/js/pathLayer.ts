@@ -46,7 +46,7 @@ export class PathLayer {
   private readonly top: HTMLCanvasElement
   /** kept points the passed canvas holds, and where its arrows stand at its end */
   private passedTo = 0
-  private upperUsed = false
+  private pts: PathPoints = { n: 0, x: new Float64Array(0), y: new Float64Array(0), imp: new Float32Array(0) }
   private passedCarry = 0
   private kept: { zoom: number; idx: Uint32Array } | null = null
   private progress: { idx: number; tail: number } | null = null
@@ -54,9 +54,9 @@ export class PathLayer {
   private buf = new Float64Array(0)
   private readonly redraw = () => this.draw()
 
+  /** Made with the map, before the path comes: the canvases are sized while it loads. */
   constructor(
     private readonly map: L.Map,
-    private readonly pts: PathPoints,
     private readonly opts: PathLayerOptions,
   ) {
     const box = map.getContainer()
@@ -65,6 +65,14 @@ export class PathLayer {
     this.top = canvas(opts.zIndex + 2)
     box.append(this.base, this.passed, this.top)
     map.on('move zoom viewreset resize', this.redraw)
+    this.draw()
+  }
+
+  /** the path, drawn for the view */
+  setPath(pts: PathPoints): void {
+    this.pts = pts
+    this.kept = null
+    this.progress = null
     this.draw()
   }
 
@@ -144,22 +152,13 @@ export class PathLayer {
   }
 
   private drawTop(): void {
-    const p = this.progress
-    if (!p || this.count < 2) {
-      // the upper canvases stay unsized until there is something on them: less to make and show at first
-      if (this.upperUsed) {
-        this.frame(this.top)
-        this.frame(this.passed)
-      }
-      this.passedTo = 0
-      return
-    }
     const f = this.frame(this.top)
-    if (!f) {
+    const p = this.progress
+    if (!f || !p || this.count < 2) {
+      this.frame(this.passed)
       this.passedTo = 0
       return
     }
-    this.upperUsed = true
     const idx = this.simplified()
     const { x, y } = this.pts
     const at = (i: number): [number, number] => [x[i] * f.scale - f.ox, y[i] * f.scale - f.oy]
