@@ -63,7 +63,7 @@ describe('the track page', () => {
     expect([...seen].every((t) => [pts[0], pts[2], pts[3]].map(line).includes(t))).toBe(true)
     expect(seen.has(line(pts[1]))).toBe(false)
     // read off the page's thread: the worker was allowed to start
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('trackWorker')))).toBe(true)
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('trackLead')))).toBe(true)
     await page.context().close()
   })
 
@@ -83,6 +83,8 @@ describe('the track page', () => {
       direction: i % 360,
     }))
     const page = await h.newPage()
+    const readers: string[] = []
+    page.on('worker', (w) => void readers.push(w.url()))
     await openTrap(page, { body: JSON.stringify({ _MSG_: 'OK,', _DATA_: pts }) })
     await expect.poll(() => page.locator('body').getAttribute('data-player'), { timeout: 20000 }).toBe('ready')
     const title = page.locator('#title')
@@ -95,9 +97,8 @@ describe('the track page', () => {
     expect(await title.textContent()).toBe(`时间：2024-03-05 16:39:59\u00a0\u00a0\u00a0\u00a0速度：59km/h`)
     expect(seen.length).toBeGreaterThan(2)
     expect(seen.map(time)).toEqual(seen.map(time).sort())
-    // more than one worker read it
-    const workers = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('trackWorker')).length)
-    expect(workers).toBeGreaterThan(1)
+    // readers of its own were started
+    expect(readers.filter((u) => u.includes('trackWorker')).length).toBeGreaterThan(1)
     await page.context().close()
   })
 })

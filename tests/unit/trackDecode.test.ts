@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { BLOCK_BYTES, decodeTrack, TrackReader, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
 import { haversine, keptAt, projectUnit, stepMetres } from '@/hybrid/html/js/trackPath'
-import { startDecoder, type OnDead, type OnPart, type PartSlot } from '@/hybrid/html/js/trackLoad'
+import { startDecoder } from '@/hybrid/html/js/trackLoad'
+import { startParts, type OnDead, type OnPart, type PartSlot } from '@/hybrid/html/js/trackParts'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
 const decode = (text: string) => decodeTrack(bytes(text))
@@ -241,7 +242,7 @@ describe('a long answer read in parts at once', () => {
   }
 
   async function inParts(text: string, pieceSize: number, partSize: number, dies = -1, how: 'unread' | 'lost' = 'unread') {
-    const d = startDecoder({ partSize, readers: 3, slot: readers(dies, how) })
+    const d = startParts({ partSize, readers: 3, slot: readers(dies, how) })
     const all = bytes(text)
     for (let i = 0; i < all.length; i += pieceSize) d.push(all.subarray(i, i + pieceSize), all.length)
     return d.finish()

@@ -977,6 +977,10 @@ export function transferables(c: PartColumns): ArrayBuffer[] {
   return [...new Set([c.x, c.y, c.step, c.imp, c.stamp, c.speed].map((a) => a.buffer as ArrayBuffer))]
 }
 
+export function transferablesOf(t: TrackColumns): ArrayBuffer[] {
+  return [...new Set([t.x, t.y, t.cum, t.imp, t.stamp, t.speed].map((a) => a.buffer as ArrayBuffer))]
+}
+
 const NBSP4 = '\u00a0\u00a0\u00a0\u00a0'
 
 /** The title line for point `i` of the path (none: dashes): its own time and speed. */

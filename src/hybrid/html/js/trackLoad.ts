@@ -1,324 +1,83 @@
-// The trip points' answer read off the page's thread while it loads. A long answer is cut into parts
-// where a point of `_DATA_` begins, `,{"lng":` (never found inside a JSON text: a quote there would
-// end it), and the parts are read in several workers at once, then joined in order. A part that does
-// not end right after a point (the cut fell in some other list) is read again with all that follows
-// in one piece, so the result is always the one reader's. Where no worker can run (an old web view,
-// a refused script), the page reads the answer itself: slower, never blank.
-import { TrackAssembler, TrackReader, type Decoded, type Part } from './trackDecode'
-import type { FromWorker, ToWorker } from './trackWorker'
+// The trip points' answer read off the page's thread, started while the points load, and fed the
+// bytes as they arrive (see trackLead). Where no worker can run (an old web view, a refused script),
+// the page reads them itself: slower, never blank.
+import type { Decoded } from './trackDecode'
+import type { ToLead } from './trackLead'
+import { bytesOf, owned, startParts, type TrackDecoder } from './trackParts'
 
-export interface TrackDecoder {
-  /** a piece of the answer as it arrives; it is handed over */
-  push(chunk: Uint8Array, total: number | null): void
-  /** the answer is complete; `body` is the whole of it when it came at once instead of in pieces */
-  finish(body?: unknown): Promise<Decoded>
-  /** the answer will not come */
-  cancel(): void
-}
+export type { TrackDecoder }
 
-/** where the parts are read: a worker, or the page itself */
-export interface PartSlot {
-  dead: boolean
-  begin(id: number, at: number, continues: boolean, size: number | null): void
-  /** the bytes come back with the part; `own`: their buffer may go with them, else they go copied */
-  piece(bytes: Uint8Array, own: boolean): void
-  end(id: number, last: boolean): void
-  kill(): void
-}
-
-/** a part read, with its bytes given back */
-export type OnPart = (id: number, part: Part, pieces: Uint8Array[]) => void
-/** a reader that went away, with the bytes of the parts it never began reading */
-export type OnDead = (slot: PartSlot, unread: Map<number, Uint8Array[]>) => void
-
-export interface DecoderOptions {
-  /** bytes of a part (none: cut by the answer's length) */
-  partSize?: number
-  /** how many read at once */
-  readers?: number
-  /** where a part is read; null where none can be started */
-  slot?: (onPart: OnPart, onDead: OnDead) => PartSlot | null
-}
-
-const PART_MIN = 1 << 18
-const PART_MAX = 1 << 22
-/** parts per reader: the last to come is small, so little is left to read once the answer is in */
-const PARTS_EACH = 6
-const CUT = Uint8Array.from(',{"lng":', (c) => c.charCodeAt(0))
-
-/** the answer as bytes, whatever form the request gave it in */
-function bytesOf(body: unknown): Uint8Array {
-  if (body instanceof ArrayBuffer) return new Uint8Array(body)
-  if (body instanceof Uint8Array) return body
-  return new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body ?? null))
-}
-
-/** whether a piece is all of its buffer, so the buffer can be handed on with it */
-function owned(b: Uint8Array): boolean {
-  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength
-}
-
-/** where a point of `_DATA_` in the service's form begins at or after `from`; -1: none whole in `b` */
-export function findCut(b: Uint8Array, from: number): number {
-  for (let i = b.indexOf(CUT[0], from); i >= 0 && i + CUT.length <= b.length; i = b.indexOf(CUT[0], i + 1)) {
-    let k = 1
-    while (k < CUT.length && b[i + k] === CUT[k]) k++
-    if (k === CUT.length) return i
-  }
-  return -1
-}
-
-type Msg = [ToWorker, Uint8Array | null]
-
-function workerSlot(onPart: OnPart, onDead: OnDead): PartSlot | null {
-  let w: Worker
-  try {
-    w = new Worker(new URL('./trackWorker.ts', import.meta.url), { type: 'module' })
-  } catch {
-    return null
-  }
-  // held until the worker says it runs: a worker that cannot start loses no bytes
-  let early: Msg[] | null = []
-  const send = ([m, bytes]: Msg) => (bytes ? w.postMessage({ piece: bytes }, [bytes.buffer]) : w.postMessage(m))
-  const post = (m: ToWorker, bytes: Uint8Array | null = null) => (early ? early.push([m, bytes]) : send([m, bytes]))
-  const slot: PartSlot = {
-    dead: false,
-    begin: (id, at, continues, size) => post({ begin: id, at, continues, size }),
-    // copied at once where the rest of the buffer goes elsewhere
-    piece: (bytes, own) => post({ piece: bytes }, own ? bytes : bytes.slice()),
-    end: (id, last) => post({ end: id, last }),
-    kill() {
-      slot.dead = true
-      w.terminate()
-    },
-  }
-  w.onmessage = (e: MessageEvent<FromWorker>) => {
-    const d = e.data
-    if (d !== 'ready') return onPart(d.id, d.part, d.pieces)
-    early?.forEach(send)
-    early = null
-  }
-  w.onerror = (e) => {
-    e.preventDefault()
-    const unread = new Map<number, Uint8Array[]>()
-    let id = 0
-    for (const [m, bytes] of early ?? []) {
-      if ('begin' in m) unread.set((id = m.begin), [])
-      else if (bytes) unread.get(id)?.push(bytes)
+export function startDecoder(): TrackDecoder {
+  let local: TrackDecoder | null = null
+  let worker: Worker | null = null
+  /** pieces that came before the worker said it is ready */
+  const early: [Uint8Array, number | null][] = []
+  let result: ((d: Decoded) => void) | null = null
+  let isReady = false
+  /** went away with bytes it had */
+  let lost = false
+  const ready = new Promise<void>((resolve) => {
+    const fallBack = () => {
+      worker?.terminate()
+      worker = null
+      local = startParts({ readers: 1, slot: () => null })
+      for (const [c, t] of early.splice(0)) local.push(c, t)
+      isReady = true
+      resolve()
     }
-    early = null
-    slot.kill()
-    onDead(slot, unread)
-  }
-  return slot
-}
-
-function localSlot(onPart: OnPart): PartSlot {
-  let reader = new TrackReader()
-  let size: number | null = null
-  let pieces: Uint8Array[] = []
-  return {
-    dead: false,
-    begin(_id, at, continues, s) {
-      reader = new TrackReader({ at, continues })
-      size = s
-      pieces = []
-    },
-    piece(bytes, own) {
-      pieces.push(own ? bytes : bytes.slice())
-      reader.push(bytes, size)
-    },
-    end(id, last) {
-      const got = [reader.part(last), pieces] as const
-      pieces = []
-      void Promise.resolve().then(() => onPart(id, ...got))
-    },
-    kill() {},
-  }
-}
-
-interface Segment {
-  id: number
-  /** where in the answer it begins */
-  at: number
-  continues: boolean
-  slot: PartSlot
-  bytes: number
-  ended: boolean
-  last: boolean
-  part: Part | null
-  /** its bytes, back from its reader */
-  pieces: Uint8Array[] | null
-  /** its reader went away before reading it: it is read again */
-  failed: boolean
-  /** its reader went away with its bytes */
-  lost: boolean
-}
-
-export function startDecoder(opts: DecoderOptions = {}): TrackDecoder {
-  const spawn = opts.slot ?? workerSlot
-  const readers = Math.max(1, opts.readers ?? Math.min(4, (globalThis.navigator?.hardwareConcurrency || 2) - 1))
-  const slots: PartSlot[] = []
-  let local: PartSlot | null = null
-  /** parts not yet joined, in order; the last one is the one being fed */
-  let segs: Segment[] = []
-  /** after a part that must be read again: the parts whose bytes go to the one reader of the rest, in order */
-  let replay: Segment[] = []
-  /** bytes come while those are still out */
-  const later: Uint8Array[] = []
-  let nextId = 1
-  let turn = 0
-  let seen = 0
-  let total: number | null = null
-  let partSize = Infinity
-  let started = false
-  /** no more cuts */
-  let whole = false
-  let finishing = false
-  let settled = false
-  let asm: TrackAssembler | null = null
-  let settle: (d: Decoded) => void = () => {}
-  const result = new Promise<Decoded>((resolve) => (settle = resolve))
-
-  const onPart: OnPart = (id, part, pieces) => {
-    const s = segs.find((x) => x.id === id) ?? replay.find((x) => x.id === id)
-    if (!s) return
-    s.part = part
-    s.pieces = pieces
-    flush()
-  }
-  const onDead: OnDead = (dead, unread) => {
-    for (const s of [...replay, ...segs]) {
-      if (s.slot !== dead || s.pieces) continue
-      const bytes = unread.get(s.id)
-      if (bytes) {
-        s.pieces = bytes
-        s.failed = true
-      } else s.lost = true
+    try {
+      const w = new Worker(new URL('./trackLead.ts', import.meta.url), { type: 'module' })
+      worker = w
+      w.onmessage = (e) => {
+        if (e.data === 'ready') {
+          for (const [c, t] of early.splice(0)) send(w, c, t)
+          isReady = true
+          resolve()
+        } else result?.(e.data as Decoded)
+      }
+      w.onerror = (e) => {
+        e.preventDefault()
+        if (result) result({ kind: 'bad' })
+        else if (!isReady) fallBack()
+        else lost = true
+      }
+    } catch {
+      fallBack()
     }
-    flush()
-  }
-  const localOne = () => (local ??= localSlot(onPart))
-  const live = () => slots.find((s) => !s.dead) ?? localOne()
+  })
 
-  function slotAt(k: number): PartSlot {
-    if (k < readers) slots[k] ??= spawn(onPart, onDead) ?? localOne()
-    return slots[k] && !slots[k].dead ? slots[k] : live()
-  }
-  // the first reader starts at once, so it is ready when the first bytes come
-  slotAt(0)
-
-  function begin(at: number, continues: boolean, slot = slotAt(turn++ % readers)): Segment {
-    const s: Segment = { id: nextId++, at, continues, slot, bytes: 0, ended: false, last: false, part: null, pieces: null, failed: false, lost: false }
-    segs.push(s)
-    slot.begin(s.id, at, continues, Number.isFinite(partSize) ? partSize : total)
-    return s
+  function send(w: Worker, c: Uint8Array, total: number | null): void {
+    // a piece that is not all of its buffer goes copied, the rest of the buffer being another's
+    const piece = owned(c) ? c : c.slice()
+    w.postMessage({ piece, total } satisfies ToLead, [piece.buffer])
   }
 
-  function feed(s: Segment, bytes: Uint8Array, own = false): void {
-    if (!bytes.length) return
-    s.bytes += bytes.length
-    s.slot.piece(bytes, own)
-  }
-
-  function end(s: Segment, last: boolean): void {
-    s.ended = true
-    s.last = last
-    s.slot.end(s.id, last)
-  }
-
-  function finishWith(d: Decoded): void {
-    settled = true
-    for (const s of slots) s.kill()
-    settle(d)
-  }
-
-  function flush(): void {
-    if (settled) return
-    // the bytes of a part read again go on, in order, as they come back
-    while (replay.length) {
-      const r = replay[0]
-      if (r.lost) return finishWith({ kind: 'bad' })
-      if (!r.pieces) return
-      for (const p of r.pieces) feed(segs[0], p, owned(p))
-      replay.shift()
-    }
-    for (const c of later.splice(0)) feed(segs[0], c, owned(c))
-    if (finishing && whole && !segs[0].ended) end(segs[0], true)
-    // the parts joined in order
-    while (segs.length) {
-      const s = segs[0]
-      if (s.lost) return finishWith({ kind: 'bad' })
-      if (s.failed || (s.part && !s.last && s.part.state !== 'cut')) return again()
-      if (!s.part) return
-      asm ??= new TrackAssembler(total)
-      asm.add(s.part)
-      segs.shift()
-      if (s.last) return finishWith(asm.done())
-    }
-  }
-
-  /** the parts not yet joined, and all that follows, read again by one reader */
-  function again(): void {
-    const old = segs
-    segs = []
-    whole = true
-    const cur = old[old.length - 1]
-    // its bytes come back with its part
-    if (!cur.ended && !cur.slot.dead) end(cur, false)
-    replay = old
-    begin(old[0].at, old[0].continues, live())
-    flush()
-  }
-
-  function push(chunk: Uint8Array, announced: number | null): void {
-    if (settled) return
-    if (!started) {
-      started = true
-      total = announced
-      // one reader, or the page itself, reads the answer whole
-      const parallel = readers > 1 && slots[0] !== local
-      partSize = opts.partSize ?? (parallel && total ? Math.min(PART_MAX, Math.max(PART_MIN, Math.ceil(total / (readers * PARTS_EACH)))) : parallel ? PART_MAX : Infinity)
-      begin(0, false)
-    }
-    if (whole) {
-      if (replay.length) later.push(chunk)
-      else feed(segs[0], chunk, owned(chunk))
-      seen += chunk.length
-      return
-    }
-    let from = 0
-    for (;;) {
-      const cur = segs[segs.length - 1]
-      const want = partSize - cur.bytes
-      const rest = chunk.length - from
-      // a part this piece fills ends where the next piece begins: the piece goes whole, not copied
-      if (rest <= want || (want > 0 && rest - want < partSize)) break
-      const cut = findCut(chunk, from + Math.max(0, want))
-      if (cut < 0) break
-      feed(cur, chunk.subarray(from, cut))
-      end(cur, false)
-      begin(seen + cut, true)
-      from = cut
-    }
-    // the last of the piece takes its buffer along; what went before it went copied
-    feed(segs[segs.length - 1], from ? chunk.subarray(from) : chunk, owned(chunk))
-    seen += chunk.length
+  function push(c: Uint8Array, total: number | null): void {
+    if (!isReady) early.push([c, total])
+    else if (local) local.push(c, total)
+    else if (worker) send(worker, c, total)
   }
 
   return {
     push,
-    finish(body) {
+    async finish(body) {
       if (body !== undefined) push(bytesOf(body), null)
-      if (!started) push(new Uint8Array(0), null)
-      finishing = true
-      if (!whole) end(segs[segs.length - 1], true)
-      flush()
-      return result
+      await ready
+      if (local) return local.finish()
+      if (lost || !worker) return { kind: 'bad' }
+      const w = worker
+      return new Promise<Decoded>((resolve) => {
+        result = (d) => {
+          w.terminate()
+          resolve(d)
+        }
+        w.postMessage({ end: true } satisfies ToLead)
+      })
     },
     cancel() {
-      settled = true
-      for (const s of slots) s.kill()
+      worker?.terminate()
+      worker = null
+      local?.cancel()
     },
   }
 }
