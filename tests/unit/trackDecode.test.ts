@@ -213,6 +213,8 @@ describe('a long answer read in parts at once', () => {
       let late = Promise.resolve()
       const slot: PartSlot = {
         dead: false,
+        // one that cannot start never says it runs
+        ready: !(k === dies && how === 'unread'),
         begin(id, at, continues, s) {
           reader = new TrackReader({ at, continues })
           size = s

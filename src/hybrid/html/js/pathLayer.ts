@@ -46,6 +46,8 @@ export class PathLayer {
   private readonly top: HTMLCanvasElement
   /** kept points the passed canvas holds, and where its arrows stand at its end */
   private passedTo = 0
+  /** the upper canvases sized: not before there is time, or something to put on them */
+  private upper = false
   private pts: PathPoints = { n: 0, x: new Float64Array(0), y: new Float64Array(0), imp: new Float32Array(0) }
   private passedCarry = 0
   private kept: { zoom: number; idx: Uint32Array } | null = null
@@ -74,6 +76,14 @@ export class PathLayer {
     this.kept = null
     this.progress = null
     this.draw()
+    Tools.whenIdle(() => this.prepareUpper())
+  }
+
+  private prepareUpper(): void {
+    if (this.upper) return
+    this.upper = true
+    this.frame(this.top)
+    this.frame(this.passed)
   }
 
   get count(): number {
@@ -152,10 +162,18 @@ export class PathLayer {
   }
 
   private drawTop(): void {
-    const f = this.frame(this.top)
     const p = this.progress
-    if (!f || !p || this.count < 2) {
-      this.frame(this.passed)
+    if (!p || this.count < 2) {
+      if (this.upper) {
+        this.frame(this.top)
+        this.frame(this.passed)
+      }
+      this.passedTo = 0
+      return
+    }
+    this.upper = true
+    const f = this.frame(this.top)
+    if (!f) {
       this.passedTo = 0
       return
     }

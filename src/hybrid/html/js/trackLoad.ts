@@ -2,6 +2,7 @@
 // bytes as they arrive (see trackLead). Where no worker can run (an old web view, a refused script),
 // the page reads them itself: slower, never blank.
 import type { Decoded } from './trackDecode'
+import { Tools } from './tools'
 import type { ToLead } from './trackLead'
 import { bytesOf, owned, startParts, type TrackDecoder } from './trackParts'
 
@@ -10,6 +11,7 @@ export type { TrackDecoder }
 export function startDecoder(): TrackDecoder {
   let local: TrackDecoder | null = null
   let worker: Worker | null = null
+  const readers: Worker[] = []
   /** pieces that came before the worker said it is ready */
   const early: [Uint8Array, number | null][] = []
   let result: ((d: Decoded) => void) | null = null
@@ -18,8 +20,7 @@ export function startDecoder(): TrackDecoder {
   let lost = false
   const ready = new Promise<void>((resolve) => {
     const fallBack = () => {
-      worker?.terminate()
-      worker = null
+      stop()
       local = startParts({ readers: 1, slot: () => null })
       for (const [c, t] of early.splice(0)) local.push(c, t)
       isReady = true
@@ -28,6 +29,7 @@ export function startDecoder(): TrackDecoder {
     try {
       const w = new Worker(new URL('./trackLead.ts', import.meta.url), { type: 'module' })
       worker = w
+      startReaders(w)
       w.onmessage = (e) => {
         if (e.data === 'ready') {
           for (const [c, t] of early.splice(0)) send(w, c, t)
@@ -45,6 +47,34 @@ export function startDecoder(): TrackDecoder {
       fallBack()
     }
   })
+
+  /** the readers beside the lead, started with it, each given a line to it */
+  function startReaders(lead: Worker): void {
+    const n = Math.max(1, Math.min(4, Tools.cores() - 1))
+    lead.postMessage({ readers: n } satisfies ToLead)
+    for (let k = 0; k < n; k++) {
+      try {
+        const r = new Worker(new URL('./trackWorker.ts', import.meta.url), { type: 'module' })
+        const ch = new MessageChannel()
+        r.postMessage({ lead: ch.port1 }, [ch.port1])
+        lead.postMessage({ reader: k, line: ch.port2 } satisfies ToLead, [ch.port2])
+        r.onerror = (e) => {
+          e.preventDefault()
+          r.terminate()
+          lead.postMessage({ dead: k } satisfies ToLead)
+        }
+        readers.push(r)
+      } catch {
+        lead.postMessage({ dead: k } satisfies ToLead)
+      }
+    }
+  }
+
+  function stop(): void {
+    worker?.terminate()
+    worker = null
+    for (const r of readers.splice(0)) r.terminate()
+  }
 
   function send(w: Worker, c: Uint8Array, total: number | null): void {
     // a piece that is not all of its buffer goes copied, the rest of the buffer being another's
@@ -68,15 +98,14 @@ export function startDecoder(): TrackDecoder {
       const w = worker
       return new Promise<Decoded>((resolve) => {
         result = (d) => {
-          w.terminate()
+          stop()
           resolve(d)
         }
         w.postMessage({ end: true } satisfies ToLead)
       })
     },
     cancel() {
-      worker?.terminate()
-      worker = null
+      stop()
       local?.cancel()
     },
   }

@@ -18,6 +18,8 @@ export interface TrackDecoder {
 /** where the parts are read: a worker, or the page itself */
 export interface PartSlot {
   dead: boolean
+  /** running: what it is given is read at once */
+  ready: boolean
   begin(id: number, at: number, continues: boolean, size: number | null): void
   /** the bytes come back with the part; `own`: their buffer may go with them, else they go copied */
   piece(bytes: Uint8Array, own: boolean): void
@@ -69,47 +71,58 @@ export function findCut(b: Uint8Array, from: number): number {
 
 type Msg = [ToWorker, Uint8Array | null]
 
-function workerSlot(onPart: OnPart, onDead: OnDead): PartSlot | null {
-  let w: Worker
-  try {
-    w = new Worker(new URL('./trackWorker.ts', import.meta.url), { type: 'module' })
-  } catch {
-    return null
-  }
-  // held until the worker says it runs: a worker that cannot start loses no bytes
+/** how a reader elsewhere is reached */
+export interface Line {
+  post(m: ToWorker, transfer: Transferable[]): void
+  close(): void
+}
+
+/**
+ * A reader on the far end of a line that may come later. What is sent waits until the reader says it
+ * runs, so a reader that never starts loses no bytes: they are given back with its going.
+ */
+export function lineSlot(onPart: OnPart, onDead: OnDead): { slot: PartSlot; connect(line: Line): void; message(d: FromWorker): void; fail(): void } {
+  let line: Line | null = null
   let early: Msg[] | null = []
-  const send = ([m, bytes]: Msg) => (bytes ? w.postMessage({ piece: bytes }, [bytes.buffer]) : w.postMessage(m))
+  const send = ([m, bytes]: Msg) => (bytes ? line!.post({ piece: bytes }, [bytes.buffer]) : line!.post(m, []))
   const post = (m: ToWorker, bytes: Uint8Array | null = null) => (early ? early.push([m, bytes]) : send([m, bytes]))
   const slot: PartSlot = {
     dead: false,
+    ready: false,
     begin: (id, at, continues, size) => post({ begin: id, at, continues, size }),
     // copied at once where the rest of the buffer goes elsewhere
     piece: (bytes, own) => post({ piece: bytes }, own ? bytes : bytes.slice()),
     end: (id, last) => post({ end: id, last }),
     kill() {
       slot.dead = true
-      w.terminate()
+      line?.close()
     },
   }
-  w.onmessage = (e: MessageEvent<FromWorker>) => {
-    const d = e.data
-    if (d !== 'ready') return onPart(d.id, d.part, d.pieces)
-    early?.forEach(send)
-    early = null
+  return {
+    slot,
+    connect(l) {
+      line = l
+    },
+    message(d) {
+      if (slot.dead) return
+      if (d !== 'ready') return onPart(d.id, d.part, d.pieces)
+      early?.forEach(send)
+      early = null
+      slot.ready = true
+    },
+    fail() {
+      if (slot.dead) return
+      const unread = new Map<number, Uint8Array[]>()
+      let id = 0
+      for (const [m, bytes] of early ?? []) {
+        if ('begin' in m) unread.set((id = m.begin), [])
+        else if (bytes) unread.get(id)?.push(bytes)
+      }
+      early = null
+      slot.kill()
+      onDead(slot, unread)
+    },
   }
-  w.onerror = (e) => {
-    e.preventDefault()
-    const unread = new Map<number, Uint8Array[]>()
-    let id = 0
-    for (const [m, bytes] of early ?? []) {
-      if ('begin' in m) unread.set((id = m.begin), [])
-      else if (bytes) unread.get(id)?.push(bytes)
-    }
-    early = null
-    slot.kill()
-    onDead(slot, unread)
-  }
-  return slot
 }
 
 function localSlot(onPart: OnPart): PartSlot {
@@ -118,6 +131,7 @@ function localSlot(onPart: OnPart): PartSlot {
   let pieces: Uint8Array[] = []
   return {
     dead: false,
+    ready: true,
     begin(_id, at, continues, s) {
       reader = new TrackReader({ at, continues })
       size = s
@@ -155,8 +169,8 @@ interface Segment {
 }
 
 export function startParts(opts: DecoderOptions = {}): TrackDecoder {
-  const spawn = opts.slot ?? workerSlot
-  const readers = Math.max(1, opts.readers ?? Math.min(4, (globalThis.navigator?.hardwareConcurrency || 2) - 1))
+  const spawn = opts.slot ?? (() => null)
+  const readers = Math.max(1, opts.readers ?? 1)
   const slots: PartSlot[] = []
   let local: PartSlot | null = null
   /** parts not yet joined, in order; the last one is the one being fed */
@@ -167,6 +181,8 @@ export function startParts(opts: DecoderOptions = {}): TrackDecoder {
   const later: Uint8Array[] = []
   let nextId = 1
   let turn = 0
+  /** bytes given to each reader and not yet read */
+  const load = new Map<PartSlot, number>()
   let seen = 0
   let total: number | null = null
   let partSize = Infinity
@@ -182,6 +198,7 @@ export function startParts(opts: DecoderOptions = {}): TrackDecoder {
   const onPart: OnPart = (id, part, pieces) => {
     const s = segs.find((x) => x.id === id) ?? replay.find((x) => x.id === id)
     if (!s) return
+    load.set(s.slot, (load.get(s.slot) ?? 0) - s.bytes)
     s.part = part
     s.pieces = pieces
     flush()
@@ -200,14 +217,27 @@ export function startParts(opts: DecoderOptions = {}): TrackDecoder {
   const localOne = () => (local ??= localSlot(onPart))
   const live = () => slots.find((s) => !s.dead) ?? localOne()
 
-  function slotAt(k: number): PartSlot {
-    if (k < readers) slots[k] ??= spawn(onPart, onDead) ?? localOne()
-    return slots[k] && !slots[k].dead ? slots[k] : live()
-  }
   // the readers start at once, so they are ready when the first bytes come
-  for (let k = 0; k < readers; k++) slotAt(k)
+  for (let k = 0; k < readers; k++) slots.push(spawn(onPart, onDead) ?? localOne())
 
-  function begin(at: number, continues: boolean, slot = slotAt(turn++ % readers)): Segment {
+  /** the running reader with least to read; one still starting only when every other has a part to read */
+  function pick(): PartSlot {
+    let best: PartSlot | null = null
+    let least = Infinity
+    turn++
+    for (let k = 0; k < slots.length; k++) {
+      const s = slots[(k + turn) % slots.length]
+      if (s.dead) continue
+      const l = (load.get(s) ?? 0) + (s.ready ? 0 : Number.isFinite(partSize) ? 2 * partSize : 2 ** 40)
+      if (l < least) {
+        best = s
+        least = l
+      }
+    }
+    return best ?? localOne()
+  }
+
+  function begin(at: number, continues: boolean, slot = pick()): Segment {
     const s: Segment = { id: nextId++, at, continues, slot, bytes: 0, ended: false, last: false, part: null, pieces: null, failed: false, lost: false }
     segs.push(s)
     slot.begin(s.id, at, continues, Number.isFinite(partSize) ? partSize : total)
@@ -217,6 +247,7 @@ export function startParts(opts: DecoderOptions = {}): TrackDecoder {
   function feed(s: Segment, bytes: Uint8Array, own = false): void {
     if (!bytes.length) return
     s.bytes += bytes.length
+    load.set(s.slot, (load.get(s.slot) ?? 0) + bytes.length)
     s.slot.piece(bytes, own)
   }
 
