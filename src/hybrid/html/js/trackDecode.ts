@@ -461,8 +461,6 @@ function readPoint(r: Reader, cols: Columns): void {
 
 // The points as the service writes them ({"lng":…,"lat":…,"timestamp":"…","speed":…, more numbers}),
 // read in one pass without a call per field; anything else goes the general way.
-const K_LNG = ascii('{"lng":')
-const K_LAT = ascii(',"lat":')
 const K_TIME = ascii(',"timestamp":"')
 const K_SPEED = ascii(',"speed":')
 
@@ -519,17 +517,18 @@ function plainNumber(b: Uint8Array, i: number): number {
 /** one point in the service's own form at `i`: its end, or -1 (nothing taken) */
 function fastPoint(b: Uint8Array, i: number, cols: Columns): number {
   const at = i
-  if (!match(b, i, K_LNG)) return -1
-  i = plainNumber(b, i + K_LNG.length)
+  // {"lng":  and  ,"lat":  byte by byte: a loop over the key costs more than the point's numbers
+  if (b[i] !== 123 || b[i + 1] !== 34 || b[i + 2] !== 108 || b[i + 3] !== 110 || b[i + 4] !== 103 || b[i + 5] !== 34 || b[i + 6] !== 58) return -1
+  i = plainNumber(b, i + 7)
   if (i < 0) return -1
   const lng = num
-  if (!match(b, i, K_LAT)) return -1
-  i = plainNumber(b, i + K_LAT.length)
+  if (b[i] !== 44 || b[i + 1] !== 34 || b[i + 2] !== 108 || b[i + 3] !== 97 || b[i + 4] !== 116 || b[i + 5] !== 34 || b[i + 6] !== 58) return -1
+  i = plainNumber(b, i + 7)
   if (i < 0) return -1
   const lat = num
   let stamp = NaN
   let speed = NaN
-  if (match(b, i, K_TIME)) {
+  if (b[i] === 44 && b[i + 2] === 116 && match(b, i, K_TIME)) {
     i += K_TIME.length
     if (b[i] === C.ZERO || b[i + 14] !== C.QUOTE) return -1
     let v = 0
@@ -541,7 +540,7 @@ function fastPoint(b: Uint8Array, i: number, cols: Columns): number {
     stamp = v
     i += 15
   }
-  if (match(b, i, K_SPEED)) {
+  if (b[i] === 44 && b[i + 2] === 115 && match(b, i, K_SPEED)) {
     i = plainNumber(b, i + K_SPEED.length)
     if (i < 0) return -1
     speed = num
