@@ -2,6 +2,7 @@ import { ServiceError, MSG } from '../errors'
 import { JsonAnswer, text, type Registry } from '../registry'
 import { CAR_SERV, REAL_SERV } from '../vehicles'
 import { DEPT_SERV, type Rec, type Store, type User } from '../store'
+import { nextTurn } from '../turns'
 import { addressOf } from './gazetteer'
 
 function coord(v: unknown, max: number): number | null {
@@ -22,7 +23,6 @@ function stateRow(r: Rec): Rec {
 
 /** Rows read, and written out, between two turns of the event loop. */
 const SLICE = 500
-const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 interface StateList {
   rows: Rec[]
@@ -70,12 +70,12 @@ class StateLists {
       const slice = this.store.query(REAL_SERV, { user, page: { noPage: false, nowPage: page, showNum: SLICE } }).rows
       for (const r of slice) rows.push(stateRow(r))
       if (slice.length < SLICE) break
-      await yieldLoop()
+      await nextTurn()
     }
     const parts: string[] = []
     for (let i = 0; i < rows.length; i += SLICE) {
       parts.push(JSON.stringify(rows.slice(i, i + SLICE)).slice(1, -1))
-      await yieldLoop()
+      await nextTurn()
     }
     return { rows, answer: new JsonAnswer(`{"_DATA_":[${parts.filter((p) => p !== '').join(',')}],"_MSG_":"OK,"}`) }
   }
