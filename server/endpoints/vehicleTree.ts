@@ -1,6 +1,6 @@
 import { JsonAnswer, text, type Registry } from '../registry'
 import { DEPT_SERV, type Store, type User } from '../store'
-import { nextTurn } from '../turns'
+import { KeptBuilds, nextTurn } from '../slices'
 import { CAR_SERV } from '../vehicles'
 
 /** A unit with its sub-units and vehicles, or a vehicle (with its device number). */
@@ -61,38 +61,13 @@ export async function vehicleTree(store: Store, user: User, search: string): Pro
  * Answers written out once per scope and search, until a vehicle or a department changes: the
  * whole tree of a city's fleet is the same for every one of its staff, and large.
  */
-class TreeAnswers {
-  private readonly kept = new Map<string, Promise<JsonAnswer>>()
-
-  constructor(
-    private readonly store: Store,
-    private readonly max = 64,
-  ) {
-    store.onChange((serv) => {
-      if (serv === CAR_SERV || serv === DEPT_SERV) this.kept.clear()
-    })
-  }
-
-  /** Requests during a build wait for it; a build across a change is answered to them, not kept. */
-  get(user: User, search: string): Promise<JsonAnswer> {
-    const key = JSON.stringify([this.store.visibleDeptCodes(user), search])
-    let answer = this.kept.get(key)
-    if (answer) {
-      this.kept.delete(key)
-    } else {
-      const building = vehicleTree(this.store, user, search).then((tree) => new JsonAnswer(JSON.stringify({ _DATA_: tree, _MSG_: 'OK,' })))
-      building.catch(() => {
-        if (this.kept.get(key) === building) this.kept.delete(key)
-      })
-      answer = building
-      if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!)
-    }
-    this.kept.set(key, answer)
-    return answer
-  }
+function treeAnswers(store: Store): (user: User, search: string) => Promise<JsonAnswer> {
+  const kept = new KeptBuilds<JsonAnswer>(store, [CAR_SERV, DEPT_SERV])
+  return (user, search) =>
+    kept.get(JSON.stringify([store.visibleDeptCodes(user), search]), async () => new JsonAnswer(JSON.stringify({ _DATA_: await vehicleTree(store, user, search), _MSG_: 'OK,' })))
 }
 
 export function registerVehicleTree(reg: Registry, store: Store): void {
-  const answers = new TreeAnswers(store)
-  reg.main.add('ADAS_CAR_MANAGE.appCarTree.do', ({ params, user }) => answers.get(user, text(params, 'SEARCH_CODE').trim()))
+  const answer = treeAnswers(store)
+  reg.main.add('ADAS_CAR_MANAGE.appCarTree.do', ({ params, user }) => answer(user, text(params, 'SEARCH_CODE').trim()))
 }
