@@ -8,7 +8,7 @@ import { findChromium } from '../scripts/chromium.mjs'
 import { createServer, type ServerOptions } from '../server/app'
 import { createVideoServer, type VideoServer } from '../server/video'
 import { passVideoCommands } from '../server/videoPass'
-import { fillSignIn, VIDEO_ACCOUNT } from './support'
+import { fillSignIn, still, VIDEO_ACCOUNT } from './support'
 
 export const ARTIFACTS = resolve('artifacts')
 export const CAPTCHA = 'E2E7'
@@ -27,6 +27,7 @@ export interface Harness {
   signIn(page: Page, account?: string): Promise<void>
   /** opens a screen by its address through the app's navigator */
   navigate(page: Page, address: string): Promise<void>
+  /** a picture of the page once it is at rest */
   shot(page: Page, name: string): Promise<string>
   close(): Promise<void>
 }
@@ -96,6 +97,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
       await page.evaluate((a) => (window as any).__nav.navigateTo(a), address)
     },
     async shot(page, name) {
+      await still(page)
       const path = join(ARTIFACTS, `${name}.png`)
       await page.screenshot({ path })
       return path
