@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
+import { blobToBase64 } from './base64'
 import type { DraftBackend } from './drafts'
 
 /** The drafts' folder in the app's own data folder (kept out of the phone's backups). */
@@ -37,15 +38,6 @@ async function names(path: string): Promise<{ name: string; mtime: number }[]> {
     if (missing(e)) return []
     throw e
   }
-}
-
-function base64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader()
-    r.onload = () => resolve(String(r.result).replace(/^data:[^,]*,/, ''))
-    r.onerror = () => reject(r.error)
-    r.readAsDataURL(file)
-  })
 }
 
 function picturesOf(value: unknown): string[] {
@@ -87,7 +79,7 @@ export async function fileBackend(): Promise<DraftBackend> {
     },
     async write(rec, added) {
       for (const a of added) {
-        await Filesystem.writeFile({ path: `${PICTURES}/${a.id}`, data: await base64(a.file), recursive: true, ...where })
+        await Filesystem.writeFile({ path: `${PICTURES}/${a.id}`, data: await blobToBase64(a.file), recursive: true, ...where })
       }
       const old = picturesOf(await read(rec.key).catch(() => undefined))
       await Filesystem.writeFile({ path: `${DRAFT_DIR}/${fileNameOf(rec.key)}`, data: JSON.stringify(rec), encoding: Encoding.UTF8, recursive: true, ...where })
