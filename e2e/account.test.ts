@@ -102,6 +102,23 @@ describe('profile, password and sign-out', () => {
     expect(await page.locator('.app-tabbar').count()).toBe(0)
     await page.context().close()
   })
+
+  it('a session the service ended (a password change on another phone) can still be signed out of', async () => {
+    const page = await h.newPage()
+    await h.signIn(page, 'linfeng')
+    const user = h.app.store.userByLogin('linfeng')!
+    // the other phone's change ends every other session of the user at once
+    const other = h.app.store.session(h.app.store.createSession(user.USER_CODE, '@other-phone'))!
+    h.app.store.endAfterPasswordChange(user.USER_CODE, other)
+    await openMe(page)
+    await shown(page).getByRole('button', { name: '退出登录' }).click()
+    await toast(page, '登录已失效，请重新登录')
+    await dialog(page).getByText('确认退出当前用户登录？').waitFor()
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await page.locator('[data-path="pages/login/index"] .login__captcha img').waitFor()
+    await h.signIn(page, 'linfeng')
+    await page.context().close()
+  })
 })
 
 describe('about', () => {

@@ -11,12 +11,12 @@ import type { Page, Route } from 'playwright-core'
 // @ts-expect-error plain JS script shared with npm run phone:sync
 import * as sync from '../scripts/phone-sync.mjs'
 import capConfig from '../capacitor.config'
-import { createServer } from '../server/app'
+import type { createServer } from '../server/app'
 import { createVideoServer, type VideoServer } from '../server/video'
 import { Device, injectedScript, pluginHeaders, SERVER_URL, type DeviceOptions } from './bridge-device'
 import { DeviceNetwork, parseNetworkSecurityConfig } from './bridge-http'
-import { ARTIFACTS, CAPTCHA, launchChromium, PASSWORD } from './harness'
-import { E2E_REQUEST_TIMEOUT, fillSignIn, freePort, VIDEO_ACCOUNT } from './support'
+import { ARTIFACTS, CAPTCHA, journeySubstitute, launchChromium, PASSWORD } from './harness'
+import { E2E_REQUEST_TIMEOUT, fillSignIn, freePort, still, VIDEO_ACCOUNT } from './support'
 
 /** The phone build's addresses: an https main service and an http video server, as a real deployment. */
 export const MAIN = 'https://fire.bridge.test'
@@ -69,14 +69,7 @@ export async function startBridge(): Promise<Bridge> {
   buildPhone()
   const root = resolve(OUT)
   const dir = mkdtempSync(join(tmpdir(), 'bridge-'))
-  const app = await createServer({
-    dbPath: join(dir, 'app.db'),
-    staticDir: root,
-    demoPassword: PASSWORD,
-    captchaFixed: CAPTCHA,
-    accounts: { scryptCost: 12 },
-    captchaLimit: { burst: 1000, refillMs: 10 },
-  })
+  const app = await journeySubstitute(dir, root)
   // a real service that forbids framing its pages: the phone must show them all the same
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/app-pages/')) reply.header('X-Frame-Options', 'DENY')
@@ -174,6 +167,7 @@ export async function startBridge(): Promise<Bridge> {
       await page.getByRole('tab', { name: '定位' }).waitFor()
     },
     async shot(page, name) {
+      await still(page)
       await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
     },
     async close() {

@@ -2,6 +2,7 @@
 // CORS: the browser knows only nginx's origin.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 // @ts-expect-error plain JS helper shared with the scripts
 import { findNginx } from '../scripts/ensure-nginx.mjs'
-import { startHarness, type Harness } from './harness'
+import { CAPTCHA, PASSWORD, startHarness, type Harness } from './harness'
 import { freePort } from './support'
 import { AT_WEST_LAKE, addPhotos, dialog, raiseFromMap, screen } from './support-fire'
 
@@ -17,6 +18,10 @@ let h: Harness
 let nginx: ChildProcess | undefined
 let dir = ''
 let site = ''
+// nginx reaches the substitute from an address of its own, as from its own machine; the browser
+// comes from 127.0.0.1, another client from 127.0.0.5
+const NGINX_ADDRESS = '127.0.0.2'
+const OTHER_CLIENT = '127.0.0.5'
 
 /** The site as deploy/ has it: its upstreams (pointed here) and log format, its locations file whole. */
 function siteConfig(port: number, main: number, video: number): string {
@@ -49,6 +54,7 @@ http {
     access_log ${dir}/access.log tarvisk;
     access_log ${dir}/upstreams.log probe;
     root ${resolve('dist-e2e')};
+    proxy_bind ${NGINX_ADDRESS};
     include ${resolve('deploy/nginx/tarvisk-locations.conf')};
   }
 }
@@ -66,7 +72,7 @@ function listening(port: number): Promise<boolean> {
 beforeAll(async () => {
   const bin = findNginx()
   if (!bin) throw new Error('nginx not found: run node scripts/ensure-nginx.mjs (or set NGINX_PATH)')
-  h = await startHarness()
+  h = await startHarness({ trustedProxies: [NGINX_ADDRESS] })
   dir = mkdtempSync(join(tmpdir(), 'nginx-'))
   chmodSync(dir, 0o755)
   const port = await freePort()
@@ -82,10 +88,10 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-async function sitePage(): Promise<{ page: Page; origins: Set<string> }> {
+async function sitePage(headers: Record<string, string> = {}): Promise<{ page: Page; origins: Set<string> }> {
   const ctx = await h.browser.newContext({
     viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true, isMobile: true,
-    geolocation: AT_WEST_LAKE, permissions: ['geolocation'],
+    geolocation: AT_WEST_LAKE, permissions: ['geolocation'], extraHTTPHeaders: headers,
   })
   const page = await ctx.newPage()
   const origins = new Set<string>()
@@ -142,4 +148,42 @@ describe('the web build behind the deployment proxy', () => {
     expect(log).not.toContain('X-XSRF-TOKEN')
     await page.context().close()
   })
+
+  it('counts failed sign-ins by the address nginx names, whatever X-Forwarded-For a client sends', async () => {
+    // both claim one made-up address: were it believed, the browser would wait with the other
+    const forged = { 'X-Forwarded-For': '198.51.100.7' }
+    const signInFrom = async (loginName: string, password: string) => {
+      const { key } = await post(OTHER_CLIENT, 'captcha?createKey', {}, forged)
+      return (await post(OTHER_CLIENT, 'SY_ORG_LOGIN.login.do', { loginName, password, captcha: CAPTCHA, captchaKey: String(key) }, forged))._MSG_
+    }
+    // 20 failures from one address, a few at each account: that address waits, no account does
+    for (let i = 0; i < 20; i++) expect(await signInFrom(`guess${i % 5}`, 'wrong')).toBe('ERROR,用户名或密码错误')
+    expect(await signInFrom('zhixing', PASSWORD)).toBe('ERROR,登录失败次数过多，请 30 秒后再试')
+
+    // the browser at its own address is not
+    const { page } = await sitePage(forged)
+    await h.signIn(page, 'zhixing')
+    await page.context().close()
+  })
 })
+
+/** A form POST to the site from a client at `from`, with the headers it adds; the answer's JSON. */
+function post(from: string, path: string, form: Record<string, string>, headers: Record<string, string>): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams(form).toString()
+  return new Promise((ok, fail) => {
+    const req = request(new URL(path, site), {
+      method: 'POST', localAddress: from,
+      headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+    }, (res) => {
+      let text = ''
+      res.setEncoding('utf8').on('data', (c) => (text += c)).on('end', () => {
+        try {
+          ok(JSON.parse(text))
+        } catch {
+          fail(new Error(`${res.statusCode}: ${text.slice(0, 200)}`))
+        }
+      })
+    })
+    req.once('error', fail).end(body)
+  })
+}

@@ -24,7 +24,6 @@ describe('raising a fire alarm', () => {
     expect(await fire.getByText(/^谎报火情，追究刑事责任！$/).count()).toBe(1)
     expect(await fire.locator('.alarm-panel__line').first().innerText()).toMatch(/^地址：浙江省杭州市西湖区.+号$/)
     expect(await fire.locator('.alarm-panel__line').nth(1).innerText()).toMatch(/^位置：120\.13\d+, 30\.25\d+$/)
-    await page.waitForTimeout(600)
     await h.shot(page, 'fire')
 
     await fire.getByRole('button', { name: '一键报警' }).tap()
@@ -50,7 +49,6 @@ describe('raising a fire alarm', () => {
     await dialog(page).getByRole('button', { name: '确定' }).tap()
     const list = screen(page, 'pages/work/fire-alert')
     await list.getByText('宝石山下社区 3 幢 2 楼阳台起火，浓烟较大').waitFor()
-    await page.waitForTimeout(300)
     await h.shot(page, 'fire-alert')
 
     const mine = alarms()
@@ -115,6 +113,7 @@ describe('raising a fire alarm', () => {
     expect(alarms().length).toBe(before)
 
     await page.context().setOffline(false)
+    // the button rests 1.5 s after a tap
     await page.waitForTimeout(1600)
     await form.getByRole('button', { name: '提报' }).tap()
     await dialog(page).getByText('已送交').waitFor({ timeout: 20000 })
@@ -128,8 +127,10 @@ describe('raising a fire alarm', () => {
     const page = await h.newPage({ geolocation: AT_WEST_LAKE })
     await h.signIn(page, 'zhihui')
     await expect.poll(() => screen(page, 'pages/location/index').locator('.map-view').getAttribute('data-marker-count'), { timeout: 30000 }).not.toBe('0')
-    // longer than the age of a fix the browser is asked to reuse
-    await page.waitForTimeout(11000)
+    // until the browser's fix is older than one a position request takes (10 s): a request that
+    // accepts only such a fix and may not wait finds none
+    const youngFix = () => page.evaluate(() => new Promise<boolean>((done) => navigator.geolocation.getCurrentPosition(() => done(true), () => done(false), { maximumAge: 10000, timeout: 0 })))
+    await expect.poll(youngFix, { timeout: 30000, interval: 500 }).toBe(false)
     await raiseFromMap(page)
     await page.context().close()
   })

@@ -67,6 +67,7 @@ describe('the road of one alarm', () => {
     await expect.poll(() => exec.getByRole('button', { name: '执行车辆' }).innerText()).toMatch(/浙A/)
     await dispatcher.locator('.van-action-sheet').waitFor({ state: 'hidden' })
     await h.shot(dispatcher, 'fire-exec')
+    // the button rests 1.5 s after a tap
     await dispatcher.waitForTimeout(1600)
     await exec.getByRole('button', { name: '分派' }).tap()
     await dispatcher.locator('.van-action-sheet').getByText('火警处理').tap()
@@ -124,7 +125,6 @@ describe('the road of one alarm', () => {
     // the route to the alarm point: this browser has no map application, so it shows the coordinates
     await end.getByRole('button', { name: '火警导航' }).tap()
     await dialog(executor).getByText(/坐标（WGS-84/).waitFor({ timeout: 10000 })
-    await executor.waitForTimeout(500)
     await h.shot(executor, 'fire-end-coordinates')
     // Headless Chromium holds the page's input once it was asked to open geo:, so this comes last.
 
@@ -139,7 +139,6 @@ describe('the road of one alarm', () => {
     await expect.poll(() => detail.locator('[aria-label="现场图片"] .photo-box__item').count()).toBe(1)
     await expect.poll(() => detail.locator('[aria-label="处理图片"] .photo-box__item').count()).toBe(1)
     expect(await detail.getByText('暂无').count()).toBe(1)
-    await reporter.waitForTimeout(400)
     await h.shot(reporter, 'fire-detail')
 
     const pi = h.app.store.find('SY_WFE_PROC_INST', { DATA_ID: pk })[0]

@@ -8,7 +8,7 @@ import { findChromium } from '../scripts/chromium.mjs'
 import { createServer, type ServerOptions } from '../server/app'
 import { createVideoServer, type VideoServer } from '../server/video'
 import { passVideoCommands } from '../server/videoPass'
-import { fillSignIn, VIDEO_ACCOUNT } from './support'
+import { fillSignIn, still, VIDEO_ACCOUNT } from './support'
 
 export const ARTIFACTS = resolve('artifacts')
 export const CAPTCHA = 'E2E7'
@@ -27,6 +27,7 @@ export interface Harness {
   signIn(page: Page, account?: string): Promise<void>
   /** opens a screen by its address through the app's navigator */
   navigate(page: Page, address: string): Promise<void>
+  /** a picture of the page once it is at rest */
   shot(page: Page, name: string): Promise<string>
   close(): Promise<void>
 }
@@ -41,16 +42,11 @@ export async function launchChromium(): Promise<Browser> {
   })
 }
 
-/**
- * The built app (dist-e2e, built by the global setup) against a fresh substitute back end on the
- * port the build points at, and a headless Chromium. One per test file.
- */
-export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<Harness> {
-  const port = inject('e2ePort')
-  const dir = mkdtempSync(join(tmpdir(), 'e2e-'))
-  const app = await createServer({
+/** A fresh substitute with its database in `dir`, serving `staticDir`, as the journeys sign in to it. */
+export function journeySubstitute(dir: string, staticDir: string, opts: Partial<ServerOptions> = {}): ReturnType<typeof createServer> {
+  return createServer({
     dbPath: join(dir, 'app.db'),
-    staticDir: resolve('dist-e2e'),
+    staticDir,
     demoPassword: PASSWORD,
     captchaFixed: CAPTCHA,
     ...opts,
@@ -58,6 +54,16 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     // Every journey signs in from this machine, many times a minute.
     captchaLimit: { burst: 1000, refillMs: 10 },
   })
+}
+
+/**
+ * The built app (dist-e2e, built by the global setup) against a fresh substitute back end on the
+ * port the build points at, and a headless Chromium. One per test file.
+ */
+export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<Harness> {
+  const port = inject('e2ePort')
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-'))
+  const app = await journeySubstitute(dir, resolve('dist-e2e'), opts)
   // the browser build sends the video commands to the app's own origin
   passVideoCommands(app, `http://127.0.0.1:${inject('e2eVideoPort')}`)
   await app.listen({ port, host: '127.0.0.1' })
@@ -96,6 +102,7 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
       await page.evaluate((a) => (window as any).__nav.navigateTo(a), address)
     },
     async shot(page, name) {
+      await still(page)
       const path = join(ARTIFACTS, `${name}.png`)
       await page.screenshot({ path })
       return path

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FrameLocator, Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
+import { tapThrough } from './support-fire'
 
 let h: Harness
 const seen: { path: string; referer?: string; token?: string }[] = []
@@ -55,7 +56,7 @@ describe('knowledge base', () => {
   it('type tree → a type\'s articles → an article with its text and picture; the empty one and the hostile one; the token in no address', async () => {
     const page = await phonePage()
     await h.signIn(page, 'zhixing')
-    await page.waitForTimeout(300)
+    await expect.poll(() => seen.some((r) => r.token)).toBe(true)
     const token = [...seen].reverse().find((r) => r.token)!.token!
     await page.getByRole('tab', { name: '工作台' }).tap()
     await screen(page, 'pages/work/index').getByRole('button', { name: '知识库' }).tap()
@@ -66,7 +67,6 @@ describe('knowledge base', () => {
     expect(await tree.getByRole('treeitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['灭火救援', '车辆装备', '安全常识'])
     await tree.getByRole('button', { name: '展开 灭火救援' }).tap()
     await tree.getByRole('treeitem', { name: '火灾扑救' }).waitFor()
-    await page.waitForTimeout(300)
     await h.shot(page, 'knowledge-type')
 
     // a leaf type's name opens its articles
@@ -92,7 +92,6 @@ describe('knowledge base', () => {
     expect(Math.abs(widths.img - widths.inner)).toBeLessThan(1)
     const titleOf = () => page.frames().find((f) => f.url().includes('rh-parse'))!.title()
     expect(await titleOf()).toBe(a.TITLE)
-    await page.waitForTimeout(300)
     await h.shot(page, 'knowledge-article')
     await back(page)
 
@@ -111,8 +110,7 @@ describe('knowledge base', () => {
     frame = await openArticle(page, hostile.TITLE)
     const content = frame.locator('#content')
     expect(await content.textContent()).toContain('电动自行车电池热失控')
-    await content.getByText('充电时人不离车').tap()
-    await page.waitForTimeout(500)
+    await tapThrough(content.getByText('充电时人不离车'))
     expect(await content.locator('script, iframe, svg, style, form, input, button').count()).toBe(0)
     const risky = await content.evaluate((card) =>
       [...card.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((x) => `${x.name}=${x.value}`)).filter((x) => /^on|javascript:/i.test(x)),

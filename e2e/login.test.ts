@@ -85,8 +85,6 @@ describe('sign-in and the four-tab frame', () => {
     expect(await banner.count()).toBe(0)
     await page.context().setOffline(true)
     await banner.waitFor()
-    // the sign-in's indicator has faded out
-    await page.waitForTimeout(500)
     await h.shot(page, 'offline')
     await page.context().setOffline(false)
     await banner.waitFor({ state: 'detached' })

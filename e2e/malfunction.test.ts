@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from './harness'
-import { addPhotos, dialog, screen, toast } from './support-fire'
+import { addPhotos, dialog, screen, tapThrough, toast } from './support-fire'
 
 let h: Harness
 
@@ -55,9 +55,8 @@ describe('fault consultations', () => {
     const info = screen(page, 'pages/work/malfunction-info')
     const card = info.locator('.rich-text').filter({ hasText: '请按下图检查保险丝盒' })
     await card.waitFor()
-    await card.getByText('更换后若仍离线请回复').tap()
-    await card.getByText('点此查看详细说明').tap()
-    await page.waitForTimeout(500)
+    await tapThrough(card.getByText('更换后若仍离线请回复'))
+    await tapThrough(card.getByText('点此查看详细说明'))
 
     // Nothing that runs is left in the DOM.
     const left = await card.evaluate((el) => ({
@@ -116,7 +115,8 @@ describe('fault consultations', () => {
     await back(reporter)
     await dialog(reporter).getByText('确认要退出故障发布？').waitFor()
     await dialog(reporter).getByRole('button', { name: '取消' }).tap()
-    await reporter.waitForTimeout(400)
+    await dialog(reporter).waitFor({ state: 'hidden' })
+    await form.waitFor()
     expect(await form.getByRole('textbox', { name: '故障说明' }).inputValue()).toBe('出水时水泵异响，压力不足')
     await addPhotos(reporter, form, ['pump-1.png', 'pump-2.png'])
     await expect.poll(() => form.locator('.photo-box__item').count()).toBe(2)

@@ -219,6 +219,38 @@ describe('the vehicle map tab', () => {
     await page.context().close()
   })
 
+  it('a bubble opened at the top of the map is panned clear of the controls over it', async () => {
+    const page = await h.newPage()
+    await h.signIn(page, 'diaodu')
+    const map = mapEl(page)
+    await expect.poll(async () => Number(await map.getAttribute('data-painted-count')), { timeout: 30000 }).toBeGreaterThan(0)
+    const box = (await map.boundingBox())!
+    const lone = (all: Point[]) =>
+      all.slice(1).filter((p) => p.alone && p.x > box.x + 60 && p.x < box.x + box.width - 60 && p.y > box.y + 20 && all.every((q) => q === p || Math.hypot(q.x - p.x, q.y - p.y) > 44))
+    const first = lone(await points(page)).sort((a, b) => a.y - b.y)[0]
+    expect(first, 'an isolated vehicle in view').toBeTruthy()
+    // drag the map until that vehicle stands just under the map's top edge, level with the controls
+    const from = { x: box.x + 8, y: box.y + box.height / 2 }
+    const dy = box.y + 60 - first.y
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x, from.y + (dy * i) / 10)
+    await page.mouse.up()
+    await expect.poll(async () => Math.round((await points(page)).find((p) => p.id === first.id)!.y - box.y)).toBeLessThan(90)
+    const target = (await points(page)).find((p) => p.id === first.id)!
+    await page.touchscreen.tap(target.x, target.y)
+    const bubble = page.locator('.map-callout .leaflet-popup-content-wrapper')
+    await bubble.waitFor()
+    await page.locator('.map-callout__text').tap({ trial: true })
+    const b = (await bubble.boundingBox())!
+    const overlaps = (o: { x: number; y: number; width: number; height: number }) =>
+      o.x < b.x + b.width && b.x < o.x + o.width && o.y < b.y + b.height && b.y < o.y + o.height
+    for (const control of [page.locator('.map-vehicles__toggle'), screenPage(page).locator('.map-view__control')]) {
+      expect(overlaps((await control.boundingBox())!), await control.first().innerText()).toBe(false)
+    }
+    await page.context().close()
+  })
+
   it('the 待办 badge and the 我的 dot follow the counts, also when they change', async () => {
     const page = await h.newPage()
     await h.signIn(page, 'diaodu')

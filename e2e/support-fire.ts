@@ -1,5 +1,6 @@
 // Steps the fire alarm journeys share: raising an alarm from the map, finding dialogs and toasts.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 /** A small PNG, as a photo the user picks. */
 export const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mP8z8DwnwEImBgYGBgYGAAqJAMB1ZWYywAAAABJRU5ErkJggg==', 'base64')
@@ -15,6 +16,13 @@ export function dialog(page: Page) {
 
 export async function toast(page: Page, text: string | RegExp): Promise<void> {
   await page.locator('.van-toast__text').filter({ hasText: text }).first().waitFor()
+}
+
+/** Taps, and waits until the tap's click has passed every handler on its way through the page. */
+export async function tapThrough(target: Locator): Promise<void> {
+  await target.evaluate((el) => el.ownerDocument.defaultView!.addEventListener('click', () => el.setAttribute('data-tapped', ''), { once: true }))
+  await target.tap()
+  await expect.poll(() => target.getAttribute('data-tapped')).toBe('')
 }
 
 /** Picks pictures on the form's add box through the browser's file chooser. */

@@ -37,6 +37,22 @@ export function buildFor(outDir: string, base?: string, settings: Record<string,
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env })
 }
 
+/**
+ * Until the page is at rest: the transitions and finite animations running or about to start (a
+ * transition starts a frame or two after the change that asks for it) have ended.
+ */
+export async function still(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    for (;;) {
+      await frames()
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      if (running.length === 0) return
+      await Promise.all(running.map((a) => a.finished.catch(() => {})))
+    }
+  })
+}
+
 /** Fills the sign-in form and taps "登录". */
 export async function fillSignIn(page: Page, account: string, password: string, captcha: string): Promise<void> {
   const form = page.locator('[data-path="pages/login/index"]')

@@ -36,7 +36,6 @@ describe('finding a vehicle in the tree', () => {
     await tree.getByRole('button', { name: '展开 杭州市消防救援支队' }).tap()
     await tree.getByRole('button', { name: `展开 ${unit.DEPT_NAME}` }).tap()
     await tree.getByRole('treeitem', { name: String(car.NUM) }).waitFor()
-    await page.waitForTimeout(300)
     await h.shot(page, 'vehicle-tree')
 
     // a unit is not a vehicle
@@ -56,15 +55,12 @@ describe('finding a vehicle in the tree', () => {
     await row.waitFor()
     const others = h.app.store.find(CAR_SERV, {}, user).filter((c) => String(c.NUM).includes(String(car.NUM).slice(-4)))
     expect(await tree.getByRole('treeitem', { level: 3 }).count()).toBe(others.filter((c) => c.DEPT_CODE === car.DEPT_CODE).length)
-    await page.waitForTimeout(300)
     await h.shot(page, 'vehicle-tree-search')
     await row.tap()
 
     // back on the map: that vehicle alone, at the centre
     await screen.waitFor({ state: 'detached' })
     await expect.poll(() => map.getAttribute('data-marker-count')).toBe('1')
-    await page.waitForTimeout(1000)
-    await h.shot(page, 'vehicle-tree-map')
     const box = (await map.boundingBox())!
     await expect
       .poll(async () => {
@@ -72,7 +68,6 @@ describe('finding a vehicle in the tree', () => {
         return Math.abs(p.x - (box.x + box.width / 2)) < 3 && Math.abs(p.y - (box.y + box.height / 2)) < 40
       })
       .toBe(true)
-    await page.waitForTimeout(400)
     await h.shot(page, 'vehicle-tree-map')
     await page.context().close()
   })

@@ -1,8 +1,9 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Locator, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceM, WATER_SERV } from '../server/water'
 import type { Rec } from '../server/store'
 import { startHarness, type Harness } from './harness'
+import { still } from './support'
 import { AT_WEST_LAKE, addPhotos, dialog, screen, toast } from './support-fire'
 
 let h: Harness
@@ -38,18 +39,22 @@ async function openFromMap(page: Page, map: Locator, pk: string, address: string
   const at = async () => ((await view.evaluate((el: any) => el.__mapView.points())) as { id: number; x: number; y: number }[]).find((p) => p.id === id)!
   await expect.poll(async () => !!(await at())).toBe(true)
   const zoom = (): Promise<number> => view.evaluate((el: any) => el.__mapView.zoom())
+  const drawings = () => view.getAttribute('data-draw-seq')
+  // a wheel over a screen still sliding in goes to the screen it leaves
+  await still(page)
   let p = await at()
   for (let i = 0; i < 10 && (await zoom()) < 17; i++) {
+    const [was, drawn] = [await zoom(), await drawings()]
     await page.mouse.move(p.x, p.y + 19)
     await page.mouse.wheel(0, -240)
-    await page.waitForTimeout(400)
+    // closer in, and the markers drawn again where the zoom ended
+    await expect.poll(async () => (await zoom()) > was && (await drawings()) !== drawn).toBe(true)
     p = await at()
   }
   expect(await zoom()).toBeGreaterThanOrEqual(17)
   await page.touchscreen.tap(p.x, p.y)
   const bubble = page.locator('.map-callout__text')
   await bubble.filter({ hasText: address }).waitFor()
-  await page.waitForTimeout(500)
   await h.shot(page, 'water-bubble')
   await bubble.tap()
 }
@@ -57,6 +62,12 @@ async function openFromMap(page: Page, map: Locator, pk: string, address: string
 describe('water sources', () => {
   it('from the workbench: a hydrant added at a picked point with a photo shows on the map, and is then edited', async () => {
     const page = await h.newPage({ geolocation: AT_WEST_LAKE })
+    const naming = { asked: 0, open: 0 }
+    const isNaming = (r: Request) => /\/geocoder\/reverse\b/.test(r.url())
+    page.on('request', (r) => void (isNaming(r) && (naming.asked++, naming.open++)))
+    const answered = (r: Request) => void (isNaming(r) && naming.open--)
+    page.on('requestfinished', answered)
+    page.on('requestfailed', answered)
     await h.signIn(page, 'zhixing')
     await page.getByRole('tab', { name: '工作台' }).tap()
     await page.getByRole('button', { name: '水源信息' }).tap()
@@ -67,7 +78,6 @@ describe('water sources', () => {
     // the sources within 5 km, and the centre
     expect(nearby().length).toBeGreaterThan(20)
     await expect.poll(() => mapOf(map).getAttribute('data-marker-count'), { timeout: 20000 }).toBe(markerCount())
-    await page.waitForTimeout(600)
     await h.shot(page, 'water')
 
     await map.getByRole('button', { name: '新增水源' }).tap()
@@ -83,7 +93,6 @@ describe('water sources', () => {
     await chooser.getByRole('searchbox').fill('西湖消防救援站')
     await chooser.getByRole('searchbox').press('Enter')
     await chooser.getByRole('button', { name: /^西湖消防救援站/ }).tap()
-    await page.waitForTimeout(500)
     await h.shot(page, 'water-chooser')
     await chooser.getByRole('button', { name: '确定' }).tap()
     await chooser.waitFor({ state: 'detached' })
@@ -118,6 +127,7 @@ describe('water sources', () => {
 
     // back on the map, which shows it
     await expect.poll(() => mapOf(map).getAttribute('data-marker-count'), { timeout: 20000 }).toBe(markerCount())
+    const askedBefore = naming.asked
     await openFromMap(page, map, String(added._PK_), '北山街 36 号消防站大门东侧 5 米')
 
     const edit = screen(page, 'pages/work/water-add')
@@ -126,8 +136,11 @@ describe('water sources', () => {
     expect(await edit.getByRole('textbox', { name: '名称' }).inputValue()).toBe('北山街消防站门前消火栓')
     expect(await edit.getByRole('textbox', { name: '水源地点' }).inputValue()).toBe(pickedPosition)
     await expect.poll(() => edit.locator('.photo-box__item').count()).toBe(1)
-    await page.waitForTimeout(800)
-    // the stored point and position survive the map's first display
+    // the stored point and position survive the map's first display (over once its test hook is
+    // set): the point is not named anew, and any naming asked before has been answered
+    await expect.poll(() => mapOf(edit).evaluate((el: any) => !!el.__mapView)).toBe(true)
+    await expect.poll(() => naming.open).toBe(0)
+    expect(naming.asked).toBe(askedBefore)
     expect(await edit.getByRole('textbox', { name: '水源地点' }).inputValue()).toBe(pickedPosition)
     await h.shot(page, 'water-edit')
 

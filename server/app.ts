@@ -38,10 +38,13 @@
  *   visibility      who sees a record, for `query`, `byid` and the pictures: 'all', 'none',
  *                   { owner: 'FIELD' } (his USER_CODE), { dept: 'FIELD' } (a DEPT_CODE of his units),
  *                   { parent: 'SERV', via: 'FIELD' } (a child of a record he sees),
- *                   { keys: (user) => [...] }, { anyOf: [rule, …] }; default 'all'
- *   change          who may change or delete a record and its pictures (default: visibility);
- *                   domain endpoints check it with `store.get(serv, pk, user, 'change')` or
+ *                   { keys: (user) => [...] }, { listed: { table, key, user } } (the keys a table of
+ *                   the server's own lists for him), { anyOf: [rule, …] }; default 'all'
+ *   change          who may change or delete a record (default: visibility); domain endpoints
+ *                   check it with `store.get(serv, pk, user, 'change')` or
  *                   `changeable(ctx, serv, pk)` / `genericDelete(ctx)` from `protocol.ts`
+ *   pictures        `(rec, user, cat) => boolean`: who adds and removes its pictures of a category;
+ *                   without it the service takes none. A removed record takes its pictures.
  *   saveable, fields    `<SERV>.save.do` writes it, taking only these fields from a request
  *   keyField, beforeSave, internal   see `ServiceConfig`
  * `store.explain(serv, opts)` shows the plan SQLite picks (tests check the important ones).

@@ -235,7 +235,7 @@ export function registerFileEndpoints(reg: Registry, dir: string): void {
     return { _DATA_: store.find(FILE_SERV, match).map(fileRecord) }
   })
 
-  reg.main.add('SY_COMM_FILE.delete.do', ({ params, store, user }) => {
+  reg.main.add('SY_COMM_FILE.delete.do', async ({ params, store, user }) => {
     const pk = key(params)
     const rec = pk === '' ? undefined : store.get(FILE_SERV, pk)
     if (!rec) throw new ServiceError('文件不存在')
@@ -245,7 +245,8 @@ export function registerFileEndpoints(reg: Registry, dir: string): void {
     const may = owner ? !!store.get(serv, String(rec.DATA_ID), user) && mayChangePictures(store, serv, owner, user, String(rec.FILE_CAT)) : rec.S_USER === user.USER_CODE
     if (!may) throw new ServiceError(MSG.noRight)
     store.remove(FILE_SERV, pk)
-    dropLater(store, dir, String(rec.FILE_ID))
+    const id = String(rec.FILE_ID)
+    if (FILE_ID_RE.test(id)) await unlink(join(dir, id)).catch(() => undefined)
     return { _MSG_: 'OK,' }
   })
 }

@@ -12,7 +12,7 @@ import { defineWater } from './water'
 export { CONSULT_STATUS_NAMES }
 
 /** The longest fault description (characters). */
-export const MAX_FAULT_TEXT = 500
+export const MAX_FAULT_TEXT = 2000
 
 /**
  * How each known service is ordered, scoped and saved (see `ServiceConfig`); services owned by

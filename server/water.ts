@@ -26,7 +26,7 @@ const DEFAULT_RANGE_M = 5000
 const MAX_RANGE_M = 50_000
 /** nearest first; a range in the city centre never holds this many */
 const MAX_ANSWER = 2000
-const MAX_TEXT = 200
+export const MAX_TEXT = 200
 
 export function defineWater(store: Store): void {
   store.defineService(WATER_SERV, {

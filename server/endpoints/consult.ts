@@ -17,7 +17,7 @@ export const FEEDBACK_SERV = 'ADAS_CONSULT_FEEDBACK'
 export const CONSULT_STATUS_NAMES: Record<string, string> = { '1': '待处理', '3': '已反馈', '2': '已解决' }
 export const AUTHOR_TYPES = ['1', '2', '3'] as const
 export const NAMED_USERS = '3'
-const MAX_CONTENT = 2000
+export const MAX_CONTENT = 2000
 
 const M = {
   notMine: '只能操作自己提交的故障咨询',

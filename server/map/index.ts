@@ -2,6 +2,7 @@ import { ServiceError, MSG } from '../errors'
 import { JsonAnswer, text, type Registry } from '../registry'
 import { CAR_SERV, REAL_SERV } from '../vehicles'
 import { DEPT_SERV, type Rec, type Store, type User } from '../store'
+import { KeptBuilds, nextTurn } from '../slices'
 import { addressOf } from './gazetteer'
 
 function coord(v: unknown, max: number): number | null {
@@ -22,69 +23,34 @@ function stateRow(r: Rec): Rec {
 
 /** Rows read, and written out, between two turns of the event loop. */
 const SLICE = 500
-const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 interface StateList {
   rows: Rec[]
   answer: JsonAnswer
 }
 
-/**
- * The state list of each scope (a city's staff share one), built once and kept until a vehicle,
- * its report or a department changes. It is read and written out in slices, so that a list of
- * 10,000 vehicles never holds the event loop for long; requests during a build wait for it.
- */
-class StateLists {
-  private readonly kept = new Map<string, Promise<StateList>>()
-
-  constructor(
-    private readonly store: Store,
-    private readonly max = 64,
-  ) {
-    store.onChange((serv) => {
-      // a build under way is answered to its waiters, not kept
-      if (serv === REAL_SERV || serv === CAR_SERV || serv === DEPT_SERV) this.kept.clear()
-    })
+/** The state list of a scope, read and written out in slices: 10,000 vehicles never hold the event loop for long. */
+async function buildStateList(store: Store, user: User): Promise<StateList> {
+  const rows: Rec[] = []
+  for (let page = 1; ; page++) {
+    const slice = store.query(REAL_SERV, { user, page: { noPage: false, nowPage: page, showNum: SLICE } }).rows
+    for (const r of slice) rows.push(stateRow(r))
+    if (slice.length < SLICE) break
+    await nextTurn()
   }
-
-  get(user: User): Promise<StateList> {
-    const key = this.store.visibleDeptCodes(user).join(',')
-    let list = this.kept.get(key)
-    if (list) {
-      this.kept.delete(key)
-    } else {
-      const building = this.build(user)
-      building.catch(() => {
-        if (this.kept.get(key) === building) this.kept.delete(key)
-      })
-      list = building
-      if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!)
-    }
-    this.kept.set(key, list)
-    return list
+  const parts: string[] = []
+  for (let i = 0; i < rows.length; i += SLICE) {
+    parts.push(JSON.stringify(rows.slice(i, i + SLICE)).slice(1, -1))
+    await nextTurn()
   }
-
-  private async build(user: User): Promise<StateList> {
-    const rows: Rec[] = []
-    for (let page = 1; ; page++) {
-      const slice = this.store.query(REAL_SERV, { user, page: { noPage: false, nowPage: page, showNum: SLICE } }).rows
-      for (const r of slice) rows.push(stateRow(r))
-      if (slice.length < SLICE) break
-      await yieldLoop()
-    }
-    const parts: string[] = []
-    for (let i = 0; i < rows.length; i += SLICE) {
-      parts.push(JSON.stringify(rows.slice(i, i + SLICE)).slice(1, -1))
-      await yieldLoop()
-    }
-    return { rows, answer: new JsonAnswer(`{"_DATA_":[${parts.filter((p) => p !== '').join(',')}],"_MSG_":"OK,"}`) }
-  }
+  return { rows, answer: new JsonAnswer(`{"_DATA_":[${parts.filter((p) => p !== '').join(',')}],"_MSG_":"OK,"}`) }
 }
 
 /** The vehicle map: last reported states of the user's vehicles and the address of a point. */
 export function registerMap(reg: Registry, store: Store): void {
   const { main } = reg
-  const lists = new StateLists(store)
+  // built once per scope (a city's staff share one), kept until a vehicle, its report or a department changes
+  const lists = new KeptBuilds<StateList>(store, [REAL_SERV, CAR_SERV, DEPT_SERV])
 
   // vehicleIds: comma-separated VEHICLE_ID or CAR_ID values; empty: every vehicle the user may see
   main.add('ADAS_DEVICE_REAL_SERV.real.do', async ({ params, user }) => {
@@ -94,7 +60,7 @@ export function registerMap(reg: Registry, store: Store): void {
         .map((s) => s.trim())
         .filter(Boolean),
     )
-    const list = await lists.get(user)
+    const list = await lists.get(store.visibleDeptCodes(user).join(','), () => buildStateList(store, user))
     if (!ids.size) return list.answer
     return { _DATA_: list.rows.filter((r) => ids.has(String(r.VEHICLE_ID)) || ids.has(String(r.CAR_ID))) }
   })

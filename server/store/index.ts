@@ -90,7 +90,7 @@ export interface StoreOptions {
   scryptCost?: number
   /** A session ends this long after its sign-in (default 30 days)… */
   sessionLifetimeMs?: number
-  /** …or after this long unused (default 7 days; a signed-out one after at most a day). */
+  /** …or after this long unused (default 7 days; a signed-out one sooner, see LOGOUT_GRACE_MS). */
   sessionIdleMs?: number
   /** Sessions a user holds at once; a new sign-in ends his oldest (default 10). */
   maxSessions?: number

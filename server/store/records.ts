@@ -416,11 +416,11 @@ export class Records {
   }
 
   /**
-   * Like `query` without paging, but reading only the given fields off their columns (each a
+   * Like `query`, but reading only the given fields off their columns (each a
    * declared or scope field; `_PK_` is the key), as text or null: no record is parsed, so a list
    * of every vehicle costs what its few fields cost.
    */
-  columns(serv: string, fields: string[], opts: Omit<QueryOptions, 'page'> = {}): Record<string, string | null>[] {
+  columns(serv: string, fields: string[], opts: QueryOptions = {}): Record<string, string | null>[] {
     const t = this.table(serv, false)
     if (!t) return []
     const cols = fields.map((f) => {
@@ -430,7 +430,9 @@ export class Records {
     })
     const { sql, args } = this.where(serv, t, opts.conds ?? [], opts.user, false, opts.right)
     const dir = this.service(serv).desc ? 'DESC' : 'ASC'
-    return this.sql(`SELECT ${cols.join(', ')} FROM ${t.name} WHERE ${sql} ORDER BY sk ${dir}, seq ${dir}`).all(...args) as Record<string, string | null>[]
+    const page = opts.page && !opts.page.noPage ? opts.page : undefined
+    return this.sql(`SELECT ${cols.join(', ')} FROM ${t.name} WHERE ${sql} ORDER BY sk ${dir}, seq ${dir}${page ? ' LIMIT ? OFFSET ?' : ''}`)
+      .all(...args, ...(page ? [page.showNum, (page.nowPage - 1) * page.showNum] : [])) as Record<string, string | null>[]
   }
 
   /** The plan SQLite picks for a query (for tests and the benchmark). */

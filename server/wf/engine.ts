@@ -40,7 +40,6 @@ export const WF_MSG = {
   noCar: '执行车辆不存在或不在您的管辖范围内',
   notOffered: (name: string) => `${name}不是这一步的办理人，请重新选择`,
   noTerminateRole: '只有调度员可以终止火警',
-  mindTooLong: `意见过长，最多 ${MAX_MIND} 字`,
 } as const
 
 /** Who took part in each alarm's process (sent, received or handled a step): the list's visibility reads it. */
@@ -417,7 +416,7 @@ export class FireFlow {
     const opinion = str(general?.MIND_CONTENT).trim()
     if (def.mind && isOne(def.mind.MIND_MUST) && !opinion) throw new ServiceError(WF_MSG.noMind)
     if (general && (!def.mind || str(general.CODE_ID) !== def.mind.CODE_ID)) throw new ServiceError(MSG.badParam)
-    if ([...opinion].length > MAX_MIND) throw new ServiceError(WF_MSG.mindTooLong)
+    bounded(opinion, '意见', MAX_MIND)
     if (step && def.sendNeeds) this.checkNeeds(alarm, def.sendNeeds)
 
     return this.store.transaction(() => {

@@ -74,10 +74,10 @@ export const REPORT_FIELDS = ['ALARM_LOC', 'ALARM_ADDR', 'ALARM_DESC']
 /** Text fields of the alarm and their longest length (characters), with the name a refusal gives. */
 export const FIELD_LIMITS: Record<string, [label: string, max: number, unit?: string]> = {
   ALARM_ADDR: ['火警地址', 200],
-  ALARM_DESC: ['火灾描述', 500],
+  ALARM_DESC: ['火灾描述', 2000],
   EXECUTOR_PHONE: ['执行人电话', 11, '位'],
-  EXECUT_DESC: ['处理描述', 500],
-  FIREALARM_SUM: ['火警总结', 500],
+  EXECUT_DESC: ['处理描述', 2000],
+  FIREALARM_SUM: ['火警总结', 2000],
   CAR_NUM: ['执行车辆', 20],
 }
 /** The longest opinion (characters). */

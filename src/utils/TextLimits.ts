@@ -13,6 +13,8 @@ export const TEXT_LIMITS = {
   OPINION: 500,
   /** a comment or reply on a fault consultation */
   COMMENT: 2000,
+  /** a fault consultation's description */
+  FAULT_TEXT: 2000,
 } as const
 
 /** A field as the check sees it: its label on the screen, its text, its limit. */

@@ -11,6 +11,14 @@ export function installFake(): FakePlatform {
   return p
 }
 
+/** The app closed and started again on the same device: a new platform over the same drafts and store. */
+export function restartFake(old: FakePlatform): FakePlatform {
+  const p = installFake()
+  p.drafts = old.drafts
+  p.store = old.store
+  return p
+}
+
 /** The path of a request after the base address, e.g. "SY_ORG_LOGIN.login.do". */
 export function pathOf(req: HttpRequest): string {
   return req.url.replace(/^https?:\/\/[^/]+(\/wf)?\//, '')

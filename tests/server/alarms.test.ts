@@ -51,6 +51,34 @@ describe('the alarm list', () => {
   })
 })
 
+describe('who took part', () => {
+  it('sees the alarm in his list, read off an index rather than from every step', async () => {
+    const [reporter, dispatcher, outsider] = [await s.token('zhixing'), await s.token('diaodu'), await s.token('hejian')]
+    const [lng, lat] = gcj(30.2615, 120.1335)
+    const saved = await s.post('FIRE_ALARM_FOLLOW.save.do', { ALARM_LOC: `${lng},${lat}`, ALARM_DESC: '跨站支援测试' }, reporter)
+    const pk = String(saved._PK_)
+    expect((await s.upload('FIRE_ALARM_FOLLOW', pk, 'ALARM_PHOTO', reporter))._MSG_).toBe('OK,')
+    const send = async (token: string, code: string, to: string, mind?: string) => {
+      const rec = await s.post('wf/FIRE_ALARM_FOLLOW.byid.do', { _PK_: pk }, token)
+      const body = { SERV_ID: 'FIRE_ALARM_FOLLOW', DATA_ID: pk, PI_ID: rec.PI_ID, NI_ID: rec.NI_ID, NODE_CODE: code, WF_DATA: [{ TO_TYPE: '3', TO_USERS: to }], ...(mind ? { MIND_DATA: { GENERAL: { CODE_ID: 'FIRE_DISPATCH_MIND', MIND_CONTENT: mind } } } : {}) }
+      return (await s.post('wf/SY_WFE_INTEGRATION.process.do', { data: JSON.stringify(body) }, token))._MSG_
+    }
+    expect(await send(reporter, 'FA_DISPATCH', 'U1001,U1003')).toBe('OK,')
+    expect((await list(outsider))._DATA_.map((r: Answer) => r._PK_)).not.toContain(pk)
+    // 拱墅站's executor sent to support 西湖站
+    expect((await s.post('FIRE_ALARM_FOLLOW.save.do', { _PK_: pk, EXECUTOR: 'U1302', EXECUTOR_PHONE: '13605713302' }, dispatcher))._MSG_).toBe('OK,')
+    expect(await send(dispatcher, 'FA_HANDLE', 'U1302', '支援')).toBe('OK,')
+    expect((await list(outsider))._DATA_.map((r: Answer) => r._PK_)).toContain(pk)
+    expect((await s.post('FIRE_ALARM_FOLLOW.byid.do', { _PK_: pk }, outsider))._MSG_).toBe('OK,')
+
+    const user = s.app.store.userByLogin('hejian')!
+    const plan = s.app.store.explain('FIRE_ALARM_FOLLOW', { user }).join(' | ')
+    expect(plan).toMatch(/^SCAN r_FIRE_ALARM_FOLLOW USING INDEX i_FIRE_ALARM_FOLLOW/)
+    expect(plan).toContain('SEARCH wf_involved USING PRIMARY KEY (user_code=?)')
+    expect(plan).not.toMatch(/SY_WFE_NODE_INST/)
+  })
+})
+
 describe('the executor picker', () => {
   it('lists the users of the caller\'s unit and below, without credentials', async () => {
     const all = await s.post('SY_ORG_USER.query.do', { _NOPAGE_: true }, await s.token('diaodu'))

@@ -37,7 +37,7 @@ describe('generic saves take the screens\' checks', () => {
   })
 
   it.each([
-    ['a 60,000-character description', () => ({ CAR_NUM: stationCar().NUM, TROUBLE_TYPE: 'T02', FAULT_DESCRIPTION: '述'.repeat(60_000) }), 'ERROR,故障说明过长，最多 500 字'],
+    ['a 60,000-character description', () => ({ CAR_NUM: stationCar().NUM, TROUBLE_TYPE: 'T02', FAULT_DESCRIPTION: '述'.repeat(60_000) }), 'ERROR,故障说明过长，最多 2000 字'],
     ['a vehicle of another unit', () => ({ CAR_NUM: otherCar().NUM, TROUBLE_TYPE: 'T02', FAULT_DESCRIPTION: '异响' }), 'ERROR,请选择车辆'],
     ['no vehicle', () => ({ TROUBLE_TYPE: 'T02', FAULT_DESCRIPTION: '异响' }), 'ERROR,请选择车辆'],
     ['a fault type that does not exist', () => ({ CAR_NUM: stationCar().NUM, TROUBLE_TYPE: 'T42', FAULT_DESCRIPTION: '异响' }), 'ERROR,请选择故障类型'],

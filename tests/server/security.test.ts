@@ -49,6 +49,12 @@ describe('the captcha', () => {
     expect(body).not.toMatch(/<svg|<path|<text/)
   })
 
+  it('draws each letter and digit of a fixed test text (CAPTCHA_FIXED=1234) as itself, not as another', () => {
+    const chars = [...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ']
+    expect(chars.filter((c) => !GLYPHS[c])).toEqual([])
+    expect(new Set(chars.map((c) => GLYPHS[c])).size).toBe(chars.length)
+  })
+
   it('is refused to a flood from one address, and no flood expires a captcha already shown', () => {
     let now = 0
     const store = new CaptchaStore(undefined, () => now)

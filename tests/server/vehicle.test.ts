@@ -63,4 +63,17 @@ describe('vehicle archive and trips', () => {
     const devices = new Set(s.app.store.find(REAL_SERV).map((r) => String(r.device)))
     for (const t of s.app.store.find(TRIP_SERV)) expect(devices.has(String(t.device))).toBe(true)
   })
+
+  it('the state list, kept between requests, follows a changed report, and answers requests during its build alike', async () => {
+    const real = () => s.post('ADAS_DEVICE_REAL_SERV.real.do', { vehicleIds: '' }, token).then((a) => a._DATA_ as Answer[])
+    const [a, b] = await Promise.all([real(), real()])
+    expect(a).toEqual(b)
+    const row = s.app.store.find(REAL_SERV)[0]
+    s.app.store.update(REAL_SERV, String(row._PK_), { device_state: 1, device_state__NAME: '行驶', speed: 42 })
+    const after = (await real()).find((r) => r._PK_ === row._PK_)!
+    expect(after).toMatchObject({ device_state: 1, STATE_STATUS_NAME: '行驶', speed: 42 })
+    // by vehicle: the same rows
+    const one = await s.post('ADAS_DEVICE_REAL_SERV.real.do', { vehicleIds: String(row.CAR_ID) }, token)
+    expect(one._DATA_).toEqual([after])
+  })
 })

@@ -165,7 +165,7 @@ describe('the alarm record', () => {
   })
 
   it.each([
-    ['ALARM_DESC', '火'.repeat(501), 'ERROR,火灾描述过长，最多 500 字'],
+    ['ALARM_DESC', '火'.repeat(2001), 'ERROR,火灾描述过长，最多 2000 字'],
     ['ALARM_ADDR', '路'.repeat(201), 'ERROR,火警地址过长，最多 200 字'],
     ['ALARM_LOC', '120.1;30.2', 'ERROR,报警位置格式错误'],
     ['ALARM_DESC', '   ', 'ERROR,请填写火情描述'],

@@ -76,7 +76,7 @@ describe('sign-out', () => {
     expect(p.callsOf('reLaunch')).toEqual([['pages/login/index']])
   })
 
-  it('a cancel keeps the session; a failed notice asks nothing', async () => {
+  it('a cancel keeps the session; a notice that never arrived asks nothing', async () => {
     scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': OK })
     draftOf('U1102', 'fire-end:FA1')
     p.modalAnswers = [false]
@@ -86,14 +86,32 @@ describe('sign-out', () => {
     expect(p.callsOf('reLaunch')).toEqual([])
     expect(p.drafts.kept.size).toBe(1)
 
-    for (const answer of [{ _MSG_: 'ERROR,服务繁忙' }, { errMsg: 'request:fail' }]) {
-      scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': answer })
-      const out = new MeScreen().logout()
-      await vi.advanceTimersByTimeAsync(1600)
-      await out
-    }
+    scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': { errMsg: 'request:fail' } })
+    const out = new MeScreen().logout()
+    await vi.advanceTimersByTimeAsync(1600)
+    await out
     expect(p.modals).toHaveLength(1)
     expect(Utils.getToken()).toBe('tok')
+  })
+
+  // A session the service has ended (a password change on another phone, its idle time) is refused
+  // every notice: the user must still get out.
+  it.each([
+    ['a session the service no longer knows', 'ERROR,登录已失效，请重新登录', '登录已失效，请重新登录'],
+    ['a busy service', 'ERROR,服务繁忙', '服务繁忙'],
+  ])('a notice refused for %s shows its text, then asks; confirming signs out', async (_case, msg, shown) => {
+    scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': { _MSG_: msg } })
+    draftOf('U1102', 'fire-end:FA1')
+    const out = new MeScreen().logout()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.toastTexts()).toEqual([shown])
+    expect(p.modals).toEqual([])
+    await vi.advanceTimersByTimeAsync(1500)
+    await out
+    expect(p.modals).toEqual([{ title: '退出登录', content: '确认退出当前用户登录？', showCancel: true, confirmColor: '#e64340' }])
+    expect(Utils.getToken()).toBeNull()
+    expect(p.callsOf('reLaunch')).toEqual([['pages/login/index']])
+    expect(p.drafts.kept.size).toBe(0)
   })
 })
 

@@ -5,7 +5,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { DraftKeeper, metresBetween, removeDraftsOf, type DraftContent } from '@/utils/Drafts'
 import type { Photo } from '@/utils/PhotoList'
 import { Utils } from '@/utils/Utils'
-import { flush, installFake } from '../helpers/fake'
+import { flush, installFake, restartFake } from '../helpers/fake'
 
 let p: FakePlatform
 const DAY = 24 * 60 * 60 * 1000
@@ -40,12 +40,8 @@ function form(key?: string) {
   return { scope, state, keeper, type, open }
 }
 
-/** The app closed and started again on the same device: a new platform over the same drafts. */
 function restart(): void {
-  const { drafts, store } = p
-  p = installFake()
-  p.drafts = drafts
-  p.store = store
+  p = restartFake(p)
 }
 
 const settle = async () => {

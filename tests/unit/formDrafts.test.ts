@@ -11,7 +11,7 @@ import MalfunctionCommentScreen from '@/pages/work/malfunction-comment'
 import { SharedData } from '@/utils/SharedData'
 import { WfUtils, type WfCallback } from '@/utils/WfUtils'
 import { Utils } from '@/utils/Utils'
-import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
+import { flush, installFake, pathOf, restartFake, scriptTransport } from '../helpers/fake'
 
 let p: FakePlatform
 const sent = (path: string) => p.requests.filter((r) => pathOf(r) === path)
@@ -42,10 +42,7 @@ async function rest(): Promise<void> {
 /** The phone closed the app without a word; it starts again on the same device and session. */
 function restart(...screens: Screen[]): void {
   for (const s of screens) s.scope.end()
-  const { drafts, store } = p
-  p = installFake()
-  p.drafts = drafts
-  p.store = store
+  p = restartFake(p)
 }
 
 const draftKeys = () => [...p.drafts.kept.keys()]

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import capConfig from '../../capacitor.config'
 // @ts-expect-error plain JS script shared with npm run phone:sync
 import * as sync from '../../scripts/phone-sync.mjs'
+import { DRAFT_DIR, DRAFT_ROOT } from '@/platform/web/draftFiles'
 
 const read = (p: string) => readFileSync(p, 'utf8')
 const json = (p: string) => JSON.parse(read(p))
@@ -76,6 +77,27 @@ describe('the native projects', () => {
     expect(plist).not.toContain('NSAppTransportSecurity')
     expect(capConfig.android?.allowMixedContent).toBe(false)
     expect([androidCap.android?.allowMixedContent, iosCap.android?.allowMixedContent]).toEqual([false, false])
+  })
+
+  it('keep the drafts, and nothing else, out of Android backups and device transfers', () => {
+    // the backup domain of the file plugin's folders that a backup takes (Android's files dir, external files dir)
+    const domains: Record<string, string> = { DATA: 'file', LIBRARY: 'file', EXTERNAL: 'external' }
+    const drafts = `exclude ${domains[DRAFT_ROOT]} ${DRAFT_DIR}/`
+    expect(drafts).toBe('exclude file drafts/')
+    const xml = (name: string) => read(`android/app/src/main/res/xml/${name}.xml`)
+    const rules = (text: string) => [...text.matchAll(/<(include|exclude)\s+domain="([^"]*)"\s+path="([^"]*)"/g)].map((m) => m.slice(1).join(' '))
+    const section = (text: string, tag: string) => new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(text)?.[1] ?? ''
+
+    expect(manifest).toContain('android:allowBackup="true"')
+    // Android 12 and later
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"')
+    const extraction = xml('data_extraction_rules')
+    expect(rules(section(extraction, 'cloud-backup'))).toEqual([drafts])
+    expect(rules(section(extraction, 'device-transfer'))).toEqual([drafts])
+    expect(rules(extraction)).toHaveLength(2)
+    // Android 11 and earlier
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"')
+    expect(rules(xml('backup_rules'))).toEqual([drafts])
   })
 
   it('show nothing for a notification that arrives while the app runs', () => {

@@ -5,7 +5,7 @@ import { paramsOf, type FakePlatform } from '@/platform/fake'
 import { removeDraftsOf } from '@/utils/Drafts'
 import { SharedData } from '@/utils/SharedData'
 import { Utils } from '@/utils/Utils'
-import { flush, installFake, pathOf, scriptTransport } from '../helpers/fake'
+import { flush, installFake, pathOf, restartFake, scriptTransport } from '../helpers/fake'
 
 const DEPT = 'ADAS_USER_OTHER.getDeptLoc.do'
 const REAL = 'ADAS_DEVICE_REAL_SERV.real.do'
@@ -30,10 +30,7 @@ function service(rows: unknown[] | null): void {
 
 /** The app starts again on the same device, signed in. */
 function restart(): void {
-  const { drafts, store } = p
-  p = installFake()
-  p.drafts = drafts
-  p.store = store
+  p = restartFake(p)
 }
 
 async function started(): Promise<LocationScreen> {

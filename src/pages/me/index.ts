@@ -32,12 +32,18 @@ export default class MeScreen extends Screen {
     void platform().nav.navigateTo(screenUrl('pages/aboutus/index'))
   }
 
-  /** The service hears of it first; only then is the user asked. A failed notice asks nothing. */
+  /**
+   * The service hears of it first; only then is the user asked. A notice that never arrived asks
+   * nothing (try again once the service is back). A refusal (the transport has shown its text) still
+   * asks: a service that no longer knows the session refuses every notice, and would keep the user
+   * signed in for good.
+   */
   async logout(): Promise<void> {
     try {
       await this.scope.keep(ServiceApi.savelogoutState())
-    } catch {
-      return
+    } catch (reason) {
+      // the transport fails a refusal with no reason, a lost request with the platform's record
+      if (reason !== undefined) return
     }
     const res = await this.scope.keep(
       platform().feedback.showModal({ title: '退出登录', content: '确认退出当前用户登录？', showCancel: true, confirmColor: PRIMARY }),

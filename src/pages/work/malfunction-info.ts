@@ -5,6 +5,7 @@ import { chosenPhotos, keepDraft, type DraftContent, type DraftKeeper } from '@/
 import { LeaveGuard } from '@/utils/LeaveGuard'
 import { PhotoList, photoState } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { screenUrl } from '@/utils/screenUrl'
 import {
@@ -248,7 +249,7 @@ export default class MalfunctionInfoScreen extends Screen {
     if (!f.CAR_NUM || f.CAR_NUM === PLACEHOLDER) return MSG_NO_CAR
     if (!f.TROUBLE_TYPE) return MSG_NO_TYPE
     if (!f.FAULT_DESCRIPTION.trim()) return MSG_NO_DESC
-    return ''
+    return overLimit(['故障说明', f.FAULT_DESCRIPTION, TEXT_LIMITS.FAULT_TEXT])
   }
 
   /** The button: "发布" / "修改" save, "继续询问" writes a new comment. */

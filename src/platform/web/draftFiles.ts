@@ -1,10 +1,13 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
+import { blobToBase64 } from './base64'
 import type { DraftBackend } from './drafts'
 
-const DIR = 'drafts'
-const PICTURES = `${DIR}/pictures`
-const where = { directory: Directory.Data }
+/** The drafts' folder in the app's own data folder (kept out of the phone's backups). */
+export const DRAFT_DIR = 'drafts'
+export const DRAFT_ROOT = Directory.Data
+const PICTURES = `${DRAFT_DIR}/pictures`
+const where = { directory: DRAFT_ROOT }
 // a picture written this long ago and named by no draft was left by a write that never finished
 const ORPHAN_AGE_MS = 10 * 60 * 1000
 
@@ -37,15 +40,6 @@ async function names(path: string): Promise<{ name: string; mtime: number }[]> {
   }
 }
 
-function base64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader()
-    r.onload = () => resolve(String(r.result).replace(/^data:[^,]*,/, ''))
-    r.onerror = () => reject(r.error)
-    r.readAsDataURL(file)
-  })
-}
-
 function picturesOf(value: unknown): string[] {
   const p = (value as { pictures?: unknown })?.pictures
   return Array.isArray(p) ? p.filter((x): x is string => typeof x === 'string') : []
@@ -56,7 +50,7 @@ export async function fileBackend(): Promise<DraftBackend> {
   const read = async (key: string): Promise<unknown> => {
     let text: string
     try {
-      text = String((await Filesystem.readFile({ path: `${DIR}/${fileNameOf(key)}`, encoding: Encoding.UTF8, ...where })).data)
+      text = String((await Filesystem.readFile({ path: `${DRAFT_DIR}/${fileNameOf(key)}`, encoding: Encoding.UTF8, ...where })).data)
     } catch (e) {
       if (missing(e)) return undefined
       throw e
@@ -74,7 +68,7 @@ export async function fileBackend(): Promise<DraftBackend> {
     read,
     async all() {
       const out: { key: string; value: unknown }[] = []
-      for (const { name } of await names(DIR)) {
+      for (const { name } of await names(DRAFT_DIR)) {
         const key = keyOf(name)
         if (key !== null) out.push({ key, value: await read(key) })
       }
@@ -85,10 +79,10 @@ export async function fileBackend(): Promise<DraftBackend> {
     },
     async write(rec, added) {
       for (const a of added) {
-        await Filesystem.writeFile({ path: `${PICTURES}/${a.id}`, data: await base64(a.file), recursive: true, ...where })
+        await Filesystem.writeFile({ path: `${PICTURES}/${a.id}`, data: await blobToBase64(a.file), recursive: true, ...where })
       }
       const old = picturesOf(await read(rec.key).catch(() => undefined))
-      await Filesystem.writeFile({ path: `${DIR}/${fileNameOf(rec.key)}`, data: JSON.stringify(rec), encoding: Encoding.UTF8, recursive: true, ...where })
+      await Filesystem.writeFile({ path: `${DRAFT_DIR}/${fileNameOf(rec.key)}`, data: JSON.stringify(rec), encoding: Encoding.UTF8, recursive: true, ...where })
       const keep = new Set(rec.pictures)
       await dropPictures(old.filter((id) => !keep.has(id)))
     },
@@ -99,7 +93,7 @@ export async function fileBackend(): Promise<DraftBackend> {
     async delete(key) {
       const old = picturesOf(await read(key).catch(() => undefined))
       try {
-        await Filesystem.deleteFile({ path: `${DIR}/${fileNameOf(key)}`, ...where })
+        await Filesystem.deleteFile({ path: `${DRAFT_DIR}/${fileNameOf(key)}`, ...where })
       } catch (e) {
         if (!missing(e)) throw e
       }

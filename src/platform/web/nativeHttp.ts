@@ -4,6 +4,7 @@
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core'
 import type { UploadResult } from '../media'
 import type { HttpRequest, HttpResponse, UploadRequest } from '../types'
+import { base64ToBytes, blobToBase64 } from './base64'
 import { decodeBody, fail, wireRequest, type NativeTransport } from './request'
 import { fileName, fileOf, uploadFailure } from './upload'
 
@@ -21,19 +22,6 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(TIMED_OUT), ms)))
   return Promise.race([p, late]).finally(() => clearTimeout(timer))
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let s = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(s)
-}
-
-function base64ToBytes(b64: string): ArrayBuffer {
-  const s = atob(b64)
-  const out = new Uint8Array(s.length)
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
-  return out.buffer
 }
 
 /**
@@ -78,7 +66,7 @@ export function nativeHttp(http: NativeHttpPlugin): NativeTransport {
           ...Object.entries(req.formData).map(([key, v]) => ({ key, value: String(v), type: 'string' })),
           {
             key: req.name,
-            value: bytesToBase64(new Uint8Array(await blob.arrayBuffer())),
+            value: await blobToBase64(blob),
             type: 'base64File',
             contentType: blob.type || 'application/octet-stream',
             fileName: fileName(req.filePath, blob),
