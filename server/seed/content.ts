@@ -215,7 +215,9 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
     const statuses = ['1', '1', '2', '3', '1', '2', '3', '1', '2', '1']
     statuses.forEach((status, i) => {
       const car = cars[(i * 2 + 1) % cars.length]
-      const [no, name, cycle, unit, level, levelName] = STANDARDS[i % STANDARDS.length]
+      // a tanker's quarterly care only for tankers, the hydraulics only for aerial vehicles
+      const fits = STANDARDS.filter(([no]) => (no === 'BZ-SG-01' ? car.TYPE === 'SG' : no === 'BZ-DG-04' ? car.TYPE === 'DG' || car.TYPE === 'JP' : true))
+      const [no, name, cycle, unit, level, levelName] = fits[i % fits.length]
       const operator = crewOf(String(car.DEPT_CODE))[0] ?? USERS[0]
       const created = new Date(now.getTime() - (40 - i * 4) * 86400_000)
       const pk = `MB${String(i + 1).padStart(4, '0')}`
