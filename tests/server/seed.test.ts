@@ -149,8 +149,8 @@ describe('the demo data agrees with itself', () => {
     expect(bills.length).toBeGreaterThan(0)
     for (const b of bills) {
       const type = cars.get(b.CAR_NUM)
-      if (b.STANDARD_NO === 'BZ-SG-01') expect(type, b.MAINTAIN_NO).toBe('SG')
-      if (b.STANDARD_NO === 'BZ-DG-04') expect(['DG', 'JP'], b.MAINTAIN_NO).toContain(type)
+      if (b.STANDARD_NO === 'BZ-SG-01') expect(type, String(b.MAINTAIN_NO)).toBe('SG')
+      if (b.STANDARD_NO === 'BZ-DG-04') expect(['DG', 'JP'], String(b.MAINTAIN_NO)).toContain(type)
     }
   })
 
