@@ -317,6 +317,13 @@ export interface PartColumns {
   no: number
 }
 
+/** the first `n` values of `a` in a new array of `cap` */
+function grown<T extends Float64Array | Float32Array>(a: T, cap: number, n: number): T {
+  const b = new (a.constructor as new (k: number) => T)(cap)
+  b.set(a.subarray(0, n))
+  return b
+}
+
 /** the columns while reading, grown as points come; each point's place, step and weight follow it */
 class Columns {
   n = 0
@@ -349,17 +356,12 @@ class Columns {
 
   reserve(cap: number): void {
     if (cap <= this.cap) return
-    const grow = <T extends Float64Array | Float32Array>(a: T, make: (n: number) => T): T => {
-      const b = make(cap)
-      b.set(a.subarray(0, this.n))
-      return b
-    }
-    this.x = grow(this.x, (k) => new Float64Array(k))
-    this.y = grow(this.y, (k) => new Float64Array(k))
-    this.step = grow(this.step, (k) => new Float64Array(k))
-    this.imp = grow(this.imp, (k) => new Float32Array(k))
-    this.stamp = grow(this.stamp, (k) => new Float64Array(k))
-    this.speed = grow(this.speed, (k) => new Float64Array(k))
+    this.x = grown(this.x, cap, this.n)
+    this.y = grown(this.y, cap, this.n)
+    this.step = grown(this.step, cap, this.n)
+    this.imp = grown(this.imp, cap, this.n)
+    this.stamp = grown(this.stamp, cap, this.n)
+    this.speed = grown(this.speed, cap, this.n)
     this.cap = cap
   }
 
@@ -707,17 +709,12 @@ export class TrackAssembler {
     // from the whole answer's length and the bytes per point so far, once; else doubled
     const guess = this.total && c.lastStart > 0 ? Math.ceil((this.total / c.lastStart) * need * 1.02) + 16 : 0
     const cap = Math.max(need, guess > need ? guess : this.cap * 2)
-    const grow = <T extends Float64Array | Float32Array>(a: T, make: (n: number) => T): T => {
-      const b = make(cap)
-      b.set(a.subarray(0, this.n))
-      return b
-    }
-    this.x = grow(this.x, (k) => new Float64Array(k))
-    this.y = grow(this.y, (k) => new Float64Array(k))
-    this.cum = grow(this.cum, (k) => new Float64Array(k))
-    this.imp = grow(this.imp, (k) => new Float32Array(k))
-    this.stamp = grow(this.stamp, (k) => new Float64Array(k))
-    this.speed = grow(this.speed, (k) => new Float64Array(k))
+    this.x = grown(this.x, cap, this.n)
+    this.y = grown(this.y, cap, this.n)
+    this.cum = grown(this.cum, cap, this.n)
+    this.imp = grown(this.imp, cap, this.n)
+    this.stamp = grown(this.stamp, cap, this.n)
+    this.speed = grown(this.speed, cap, this.n)
     this.cap = cap
   }
 

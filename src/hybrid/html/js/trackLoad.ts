@@ -50,7 +50,7 @@ export function startDecoder(): TrackDecoder {
 
   /** the readers beside the lead, started with it, each given a line to it */
   function startReaders(lead: Worker): void {
-    const n = Math.max(1, Math.min(4, Tools.cores() - 1))
+    const n = Math.max(1, Math.min(6, Tools.cores() - 1))
     lead.postMessage({ readers: n } satisfies ToLead)
     for (let k = 0; k < n; k++) {
       try {

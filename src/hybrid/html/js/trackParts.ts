@@ -42,7 +42,7 @@ export interface DecoderOptions {
 }
 
 const PART_MIN = 1 << 18
-const PART_MAX = 1 << 22
+const PART_MAX = 1 << 21
 /** parts per reader: the last to come is small, so little is left to read once the answer is in */
 const PARTS_EACH = 6
 const CUT = Uint8Array.from(',{"lng":', (c) => c.charCodeAt(0))
@@ -220,7 +220,10 @@ export function startParts(opts: DecoderOptions = {}): TrackDecoder {
   // the readers start at once, so they are ready when the first bytes come
   for (let k = 0; k < readers; k++) slots.push(spawn(onPart, onDead) ?? localOne())
 
-  /** the running reader with least to read; one still starting only when every other has a part to read */
+  /**
+   * The running reader with least to read; one still starting only when every other has a part to
+   * read. While none runs yet, the part is read here rather than wait for one.
+   */
   function pick(): PartSlot {
     let best: PartSlot | null = null
     let least = Infinity
@@ -234,7 +237,7 @@ export function startParts(opts: DecoderOptions = {}): TrackDecoder {
         least = l
       }
     }
-    return best ?? localOne()
+    return best && (best.ready || slots.some((s) => s.ready && !s.dead)) ? best : localOne()
   }
 
   function begin(at: number, continues: boolean, slot = pick()): Segment {
