@@ -1,11 +1,25 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
 import type { FeedbackApi, ModalOptions, ModalResult, ToastOptions } from '../types'
 import { colouredText } from '../colours'
 import errorIcon from '@/static/assets/icon/error.svg'
+import { loadDeferred } from './deferredLoad'
 
-allowMultipleToast()
+type Toasts = Pick<typeof import('./deferred'), 'showToast' | 'showLoadingToast'>
+
+// The toasts load after the first screen is shown; what is asked before that shows once they are in.
+let toasts: Promise<Toasts> | undefined
+function withToasts(): Promise<Toasts> {
+  return (toasts ??= loadDeferred().then(
+    (m) => {
+      m.allowMultipleToast()
+      return m
+    },
+    (e: unknown) => {
+      toasts = undefined
+      throw e
+    },
+  ))
+}
 
 /** The action sheet the shell renders; one at a time. */
 export const sheet = reactive<{ show: boolean; items: string[]; resolve: ((i: number | null) => void) | null }>({
@@ -33,8 +47,12 @@ export function resolveSheet(index: number | null): void {
 
 let loading: { close(): void } | null = null
 let lastText: { close(): void } | null = null
+// What was asked last wins over what is still waiting for the toasts to load.
+let loadingAsked = 0
+let textAsked = 0
 
 function hideLoadingToast(): void {
+  loadingAsked++
   loading?.close()
   loading = null
 }
@@ -45,8 +63,12 @@ export const webFeedback: FeedbackApi = {
     // A new text toast replaces the one showing.
     hideLoadingToast()
     lastText?.close()
+    lastText = null
     announce(opts.title)
-    lastText = showToast({
+    const mine = ++textAsked
+    const t = await withToasts().catch(() => null)
+    if (!t || mine !== textAsked) return
+    lastText = t.showToast({
       message: opts.title,
       duration: opts.duration ?? 1500,
       icon: opts.icon === 'error' ? errorIcon : opts.icon === 'success' ? 'success' : undefined,
@@ -90,9 +112,15 @@ export const webFeedback: FeedbackApi = {
     })
   },
   showLoading(title: string) {
-    loading?.close()
-    loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
+    hideLoadingToast()
     announce(title)
+    const mine = loadingAsked
+    withToasts().then(
+      (t) => {
+        if (mine === loadingAsked) loading = t.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
+      },
+      () => {},
+    )
   },
   hideLoading: hideLoadingToast,
 }

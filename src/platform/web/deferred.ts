@@ -1,0 +1,33 @@
+// What the app needs past its first screen: the device services, the toasts, the shell's tab bar
+// and pull-down. One chunk, loaded once the first screen is shown, and before any other opens.
+import type { Platform } from '../types'
+import type { WebPlatformOptions } from './index'
+import { webMedia } from './media'
+import { webGeo } from './geo'
+import { geocoder, webPlace } from './place'
+import { webPhone } from './phone'
+import { webVideo } from './video'
+import { webRichText } from './richText'
+import { draftsOver, indexedDbBackend } from './drafts'
+
+export { allowMultipleToast, showLoadingToast, showToast, PullRefresh, Tabbar, TabbarItem } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/pull-refresh/style'
+import 'vant/es/tabbar/style'
+import 'vant/es/tabbar-item/style'
+
+export type Services = Pick<Platform, 'media' | 'geo' | 'place' | 'phone' | 'video' | 'richText' | 'drafts'>
+
+export function services(opts: WebPlatformOptions, native: boolean): Services {
+  if (opts.geocoder) Object.assign(geocoder, opts.geocoder)
+  return {
+    media: webMedia,
+    geo: webGeo,
+    place: webPlace,
+    phone: webPhone,
+    video: webVideo,
+    richText: webRichText,
+    // opened on first use; the phone keeps the pictures as files of its own
+    drafts: draftsOver(() => (native ? import('./draftFiles').then((m) => m.fileBackend()) : indexedDbBackend())),
+  }
+}
