@@ -11,10 +11,6 @@ import { webRichText } from './richText'
 import { draftsOver, indexedDbBackend } from './drafts'
 
 export { allowMultipleToast, showLoadingToast, showToast, PullRefresh, Tabbar, TabbarItem } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/pull-refresh/style'
-import 'vant/es/tabbar/style'
-import 'vant/es/tabbar-item/style'
 
 export type Services = Pick<Platform, 'media' | 'geo' | 'place' | 'phone' | 'video' | 'richText' | 'drafts'>
 

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+// the styles stay in the first sheet, ahead of the app's theme that adjusts them
+import 'vant/es/toast/style'
 import type { FeedbackApi, ModalOptions, ModalResult, ToastOptions } from '../types'
 import { colouredText } from '../colours'
 import errorIcon from '@/static/assets/icon/error.svg'
