@@ -1,5 +1,6 @@
-// What the app needs past its first screen: the device services, the toasts, the shell's tab bar
-// and pull-down. One chunk, loaded once the first screen is shown, and before any other opens.
+// What the app needs past its first screen: the device services, the web view, the shell's tab bar
+// and pull-down.
+// One chunk, loaded once the first screen is shown, and before any other opens.
 import type { Platform } from '../types'
 import type { WebPlatformOptions } from './index'
 import { webMedia } from './media'
@@ -9,16 +10,19 @@ import { webPhone } from './phone'
 import { webVideo } from './video'
 import { webRichText } from './richText'
 import { draftsOver, indexedDbBackend } from './drafts'
+import { webWebView } from './webview'
 
-export { allowMultipleToast, showLoadingToast, showToast, PullRefresh, Tabbar, TabbarItem } from 'vant'
+export { PullRefresh, Tabbar, TabbarItem } from 'vant'
+export { default as WebViewLayer } from './WebViewLayer.vue'
 
-export type Services = Pick<Platform, 'media' | 'geo' | 'place' | 'phone' | 'video' | 'richText' | 'drafts'>
+export type Services = Pick<Platform, 'media' | 'geo' | 'webView' | 'place' | 'phone' | 'video' | 'richText' | 'drafts'>
 
 export function services(opts: WebPlatformOptions, native: boolean): Services {
   if (opts.geocoder) Object.assign(geocoder, opts.geocoder)
   return {
     media: webMedia,
     geo: webGeo,
+    webView: webWebView,
     place: webPlace,
     phone: webPhone,
     video: webVideo,

@@ -1,27 +1,11 @@
 import { reactive } from 'vue'
-// the styles stay in the first sheet, ahead of the app's theme that adjusts them
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import type { FeedbackApi, ModalOptions, ModalResult, ToastOptions } from '../types'
 import { colouredText } from '../colours'
 import errorIcon from '@/static/assets/icon/error.svg'
-import { loadDeferred } from './deferredLoad'
 
-type Toasts = Pick<typeof import('./deferred'), 'showToast' | 'showLoadingToast'>
-
-// The toasts load after the first screen is shown; what is asked before that shows once they are in.
-let toasts: Promise<Toasts> | undefined
-function withToasts(): Promise<Toasts> {
-  return (toasts ??= loadDeferred().then(
-    (m) => {
-      m.allowMultipleToast()
-      return m
-    },
-    (e: unknown) => {
-      toasts = undefined
-      throw e
-    },
-  ))
-}
+allowMultipleToast()
 
 /** The action sheet the shell renders; one at a time. */
 export const sheet = reactive<{ show: boolean; items: string[]; resolve: ((i: number | null) => void) | null }>({
@@ -49,12 +33,8 @@ export function resolveSheet(index: number | null): void {
 
 let loading: { close(): void } | null = null
 let lastText: { close(): void } | null = null
-// What was asked last wins over what is still waiting for the toasts to load.
-let loadingAsked = 0
-let textAsked = 0
 
 function hideLoadingToast(): void {
-  loadingAsked++
   loading?.close()
   loading = null
 }
@@ -65,12 +45,8 @@ export const webFeedback: FeedbackApi = {
     // A new text toast replaces the one showing.
     hideLoadingToast()
     lastText?.close()
-    lastText = null
     announce(opts.title)
-    const mine = ++textAsked
-    const t = await withToasts().catch(() => null)
-    if (!t || mine !== textAsked) return
-    lastText = t.showToast({
+    lastText = showToast({
       message: opts.title,
       duration: opts.duration ?? 1500,
       icon: opts.icon === 'error' ? errorIcon : opts.icon === 'success' ? 'success' : undefined,
@@ -114,15 +90,9 @@ export const webFeedback: FeedbackApi = {
     })
   },
   showLoading(title: string) {
-    hideLoadingToast()
+    loading?.close()
+    loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
     announce(title)
-    const mine = loadingAsked
-    withToasts().then(
-      (t) => {
-        if (mine === loadingAsked) loading = t.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-loading' })
-      },
-      () => {},
-    )
   },
   hideLoading: hideLoadingToast,
 }

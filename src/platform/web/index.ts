@@ -8,7 +8,6 @@ import { transport, webRequest } from './request'
 import { createStorage } from './storage'
 import { browserPush, phonePush } from './push'
 import { webFeedback } from './feedback'
-import { webWebView } from './webview'
 import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
 import { network, watchNetwork } from './network'
@@ -69,24 +68,19 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     document.addEventListener('visibilitychange', () => (document.hidden ? hides.emit() : shows.emit()))
     onBannerTap(clicks.emit)
     installHistoryBack()
-    // Test builds only (VITE_TEST_HOOKS=1): browser tests open screens by address. The production
-    // build folds this away.
-    if (import.meta.env.VITE_TEST_HOOKS === '1') {
-      ;(window as any).__nav = webNavigator
-      ;(window as any).__webView = webWebView
-    }
+    // Test builds only (VITE_TEST_HOOKS=1): browser tests open screens by address (and web views
+    // once past the first screen). The production build folds this away.
+    if (import.meta.env.VITE_TEST_HOOKS === '1') (window as any).__nav = webNavigator
   }
 
   // every screen but the first waits for the rest of the platform, so all of it is there when it opens
-  let services: Promise<void> | undefined
+  let services: Services | undefined
   const prepare = (): Promise<void> =>
-    (services ??= loadDeferred().then(
-      (m) => void Object.assign(api, m.services(opts, native)),
-      (e: unknown) => {
-        services = undefined
-        throw e
-      },
-    ))
+    loadDeferred().then((m) => {
+      if (services) return
+      Object.assign(api, (services = m.services(opts, native)))
+      if (import.meta.env.VITE_TEST_HOOKS === '1' && !native) (window as any).__webView = services.webView
+    })
   hooks({
     prepare: (path) => (path === opts.firstScreen ? undefined : prepare()),
     notFound: () => void webFeedback.showToast({ title: '该功能暂未开放', icon: 'none', duration: 2000 }),
@@ -115,7 +109,6 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
       },
     },
     app: { onShow: shows.add, onHide: hides.add },
-    webView: webWebView,
     online: () => network.online,
     nextTick: (fn) => setTimeout(fn, 0),
   }
