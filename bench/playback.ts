@@ -1,17 +1,16 @@
 // The track page with long trips, in headless Chromium (390 × 844, pixel ratio 2) against the
-// substitute, on the production build, beside the page as Leaflet would have it (same ground, same
+// substitute (in a process of its own, the pages' files served beside it), on the production build, beside the page as Leaflet would have it (same ground, same
 // request, one `L.polyline` of every point and a marker moved by `setLatLng`, in canvas and in SVG).
 // For each: from the points' answer to the frame that shows the path presented, over several loads;
 // the longest main-thread task while loading; JS heap plus array buffers; then the play: the track
 // page's whole run (the alternatives' first seconds), its late 30 ms steps and long frames.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { fork } from 'node:child_process'
+import { once } from 'node:events'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import type { BrowserContext, Page } from 'playwright-core'
 import { freePort } from '../e2e/support'
-import { createServer } from '../server/app'
-import { TRIP_SERV } from '../server/vehicles'
 import { buildProduction, fmt, launchBrowser, phoneContext, spread, type Spread } from './common'
 
 const PASSWORD = 'bench-demo-pass'
@@ -52,7 +51,8 @@ const PROBE = `(() => {
   performance.setResourceTimingBufferSize(10000)
   const rec = { steps: 0, late: 0, frames: [], recording: false, answerEnd: 0, drawnAt: 0, tasks: [] }
   window.__pb = rec
-  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) rec.tasks.push(e.duration) }).observe({ type: 'longtask', buffered: true }) } catch (e) {}
+  rec.spans = []
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) { rec.tasks.push(e.duration); rec.spans.push([e.startTime, e.duration]) } }).observe({ type: 'longtask', buffered: true }) } catch (e) {}
   const st = window.setTimeout.bind(window)
   window.setTimeout = (fn, ms, ...a) => {
     if (ms !== 30 || !rec.recording || typeof fn !== 'function') return st(fn, ms, ...a)
@@ -64,6 +64,9 @@ const PROBE = `(() => {
     if (name === 'trap-drawn') {
       const res = performance.getEntriesByType('resource').filter((e) => e.name.includes('trap.do')).pop()
       rec.answerEnd = res ? res.responseEnd : NaN
+      rec.answerStart = res ? res.responseStart : NaN
+      rec.decoded = performance.getEntriesByName('trap-answer').map((e) => e.startTime).pop() ?? NaN
+      rec.marked = performance.now()
       requestAnimationFrame(() => requestAnimationFrame(() => { rec.drawnAt = performance.now(); rec.tasksAtDrawn = rec.tasks.slice() }))
     }
     return mark(name, ...a)
@@ -95,8 +98,14 @@ async function measure(ctx: BrowserContext, url: string, page: PlaybackPage, n: 
     await tab.waitForFunction(() => (window as any).__pb.drawnAt > 0, null, { timeout: 300_000, polling: 100 })
     const t = await tab.evaluate(() => {
       const r = (window as any).__pb
-      return { draw: r.drawnAt - r.answerEnd, tasks: r.tasksAtDrawn as number[] }
+      return { draw: r.drawnAt - r.answerEnd, tasks: r.tasksAtDrawn as number[], r }
     })
+    // where the time went, from the answer's end: its first byte, the points read, drawn, presented; long tasks
+    if (process.env.BENCH_DEBUG) {
+      const r = t.r
+      const at = (v: number) => Math.round(v - r.answerEnd)
+      console.log(`\n[${shot} #${k}] first byte ${at(r.answerStart)}, read ${at(r.decoded)}, drawn ${at(r.marked)}, presented ${at(r.drawnAt)}; long tasks ${r.spans.map(([s, d]: number[]) => `${at(s)}+${Math.round(d)}`).join(' ')}`)
+    }
     draws.push(t.draw)
     longestTask = Math.max(longestTask, 0, ...t.tasks)
     over50 = Math.max(over50, t.tasks.length)
@@ -136,31 +145,41 @@ async function measure(ctx: BrowserContext, url: string, page: PlaybackPage, n: 
   }
 }
 
+/** a file of `dir` at `path` of the page's address, or null */
+function fileIn(dir: string, path: string): string | null {
+  if (!/^[\w./-]+$/.test(path) || path.includes('..')) return null
+  const file = join(dir, path)
+  return existsSync(file) ? file : null
+}
+
 async function runOne(n: number, port: number, appDir: string, altDir: string): Promise<PlaybackFigures[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-pb-'))
-  const app = await createServer({ dbPath: join(dir, 'app.db'), staticDir: appDir, demoPassword: PASSWORD, captchaFixed: 'BNCH', fleetSize: 60, tripPoints: n })
+  const host = fork('bench/playbackHost.ts', [String(n), String(port), appDir, PASSWORD], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   const browser = await launchBrowser()
   try {
-    await app.listen({ port, host: '127.0.0.1' })
+    const [msg] = (await once(host, 'message')) as [{ trip?: Record<string, unknown>; error?: string }]
+    if (!msg.trip) throw new Error(msg.error)
+    const trip = msg.trip
     const base = `http://127.0.0.1:${port}`
-    const long = (t: Record<string, unknown>) => app.store.tracks.read(String(t.device), String(t.start_timestamp), String(t.end_timestamp)).length === n
-    const trip = app.store.find(TRIP_SERV).find(long)
-    if (!trip) throw new Error(`no trip of ${n} points in the substitute`)
     const key = await (await fetch(`${base}/captcha?createKey`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json()
     const form = new URLSearchParams({ loginName: ACCOUNT, password: PASSWORD, captcha: 'BNCH', captchaKey: key.key, ORG_VARS: 'true' })
     const login = await (
       await fetch(`${base}/SY_ORG_LOGIN.login.do`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-DEVICE-NAME': DEVICE }, body: form })
     ).json()
     if (!login.USER_TOKEN) throw new Error('bench sign-in failed')
-    const q = new URLSearchParams({ start: String(trip.start_timestamp), end: String(trip.end_timestamp), title: String(trip.NUM), id: String(trip.id), host: base, device: DEVICE })
+    const q = new URLSearchParams({ start: String(trip.start), end: String(trip.end), title: String(trip.NUM), id: String(trip.id), host: base, device: DEVICE })
     const args = `?${q}#token=${encodeURIComponent(login.USER_TOKEN)}`
 
     const ctx = await phoneContext(browser)
-    // the alternative is served from the same origin, so it asks for the points just as the page does
-    await ctx.route(`${base}${ALT_PATH}**`, (route) => {
-      const file = new URL(route.request().url()).pathname.slice(ALT_PATH.length) || 'index.html'
-      if (!/^[\w./-]+$/.test(file) || file.includes('..') || !existsSync(join(altDir, file))) return route.fulfill({ status: 404 })
-      return route.fulfill({ path: join(altDir, file) })
+    // Both pages' files come from here, on the substitute's origin, so each asks for the points just as
+    // the other does; only the points come from the substitute.
+    await ctx.route(`${base}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname
+      if (path.startsWith(ALT_PATH)) {
+        const file = fileIn(altDir, path.slice(ALT_PATH.length) || 'index.html')
+        return file ? route.fulfill({ path: file }) : route.fulfill({ status: 404 })
+      }
+      const file = path.startsWith('/hybrid/') || path.startsWith('/assets/') ? fileIn(appDir, path.slice(1)) : null
+      return file ? route.fulfill({ path: file }) : route.continue()
     })
     const out: PlaybackFigures[] = []
     const pages: [PlaybackPage, string][] = [
@@ -176,8 +195,8 @@ async function runOne(n: number, port: number, appDir: string, altDir: string): 
     return out
   } finally {
     await browser.close()
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
+    host.send('stop')
+    await once(host, 'exit')
   }
 }
 

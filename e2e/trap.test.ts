@@ -63,7 +63,42 @@ describe('the track page', () => {
     expect([...seen].every((t) => [pts[0], pts[2], pts[3]].map(line).includes(t))).toBe(true)
     expect(seen.has(line(pts[1]))).toBe(false)
     // read off the page's thread: the worker was allowed to start
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('trackWorker')))).toBe(true)
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('trackLead')))).toBe(true)
+    await page.context().close()
+  })
+
+  it('a long trip, read in parts by several workers at once: the run ends at its last point, passing its points in order', async () => {
+    // 60,000 points within 20 m (a run of under a second), a few without coordinates, one second apart
+    const n = 60_000
+    const stamp = (i: number) => {
+      const t = new Date(Date.UTC(2024, 2, 5, 0, 0, i))
+      const p = (v: number) => String(v).padStart(2, '0')
+      return `${t.getUTCFullYear()}${p(t.getUTCMonth() + 1)}${p(t.getUTCDate())}${p(t.getUTCHours())}${p(t.getUTCMinutes())}${p(t.getUTCSeconds())}`
+    }
+    const pts = Array.from({ length: n }, (_, i) => ({
+      lng: i % 7919 === 5 ? '' : 120.1,
+      lat: Number((30.2 + (i / n) * (20 / 111_195)).toFixed(8)),
+      timestamp: stamp(i),
+      speed: i % 90,
+      direction: i % 360,
+    }))
+    const page = await h.newPage()
+    const readers: string[] = []
+    page.on('worker', (w) => void readers.push(w.url()))
+    await openTrap(page, { body: JSON.stringify({ _MSG_: 'OK,', _DATA_: pts }) })
+    await expect.poll(() => page.locator('body').getAttribute('data-player'), { timeout: 20000 }).toBe('ready')
+    const title = page.locator('#title')
+    const seen: string[] = []
+    await page.exposeFunction('__seen', (t: string) => seen.push(t))
+    await title.evaluate((el) => new MutationObserver(() => (window as any).__seen(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true }))
+    await page.getByRole('button', { name: '播放' }).tap()
+    await expect.poll(() => buttons(page), { timeout: 10000 }).toEqual(['播放'])
+    const time = (t: string) => /时间：([\d :-]+)/.exec(t)?.[1] ?? ''
+    expect(await title.textContent()).toBe(`时间：2024-03-05 16:39:59\u00a0\u00a0\u00a0\u00a0速度：59km/h`)
+    expect(seen.length).toBeGreaterThan(2)
+    expect(seen.map(time)).toEqual(seen.map(time).sort())
+    // readers of its own were started
+    expect(readers.filter((u) => u.includes('trackWorker')).length).toBeGreaterThan(1)
     await page.context().close()
   })
 })

@@ -33,22 +33,19 @@ const EMERGENCY: [string, string][] = [
   ['30', '紧急'],
 ]
 
-/** Faults as the crews describe them, each under its type. */
-const FAULTS: [type: string, text: string][] = [
-  ['T02', '出水压力不足，水泵运转时有异响，怀疑叶轮磨损。'],
-  ['T01', '仪表盘报发动机故障灯，冷车启动困难。'],
-  ['T05', '车载终端离线，定位长时间不更新。'],
-  ['T03', '警灯和警报器间歇性失灵，线束接头有松动。'],
-  ['T04', '取力器挂挡困难，挂上后有顿挫感。'],
-  ['T04', '左后轮制动拖滞，行驶中有焦糊味。'],
-  ['T06', '登高平台支腿液压缓慢，伸出不到位。'],
-  ['T06', '泡沫比例混合器调节失灵，泡沫液浓度偏低。'],
-  ['T99', '车载电台噪声大，与指挥中心通话断续。'],
-]
-const REPLIES = [
-  '<p>已安排维保单位上门检查，请先停用该车出水功能，待检修完成后再投入执勤。</p>',
-  '<p>请检查<b>保险丝 F12</b> 与终端供电线，若仍不能恢复请拍照反馈。</p>',
-  '<p>初步判断为传感器故障，配件已下单，预计三个工作日到货。</p>',
+/** Faults as the crews describe them, each under its type, with the support's answer to it. */
+const FAULTS: [type: string, text: string, reply: string][] = [
+  ['T02', '出水压力不足，水泵运转时有异响，怀疑叶轮磨损。', '<p>已安排维保单位上门检查，请先停用该车出水功能，待检修完成后再投入执勤。</p>'],
+  // the hostile feedback below goes on with this one's fuse
+  ['T05', '车载终端离线，定位长时间不更新。', '<p>请检查<b>保险丝 F12</b> 与终端供电线，若仍不能恢复请拍照反馈。</p>'],
+  ['T01', '仪表盘报发动机故障灯，冷车启动困难。', '<p>初步判断为传感器故障，配件已下单，预计三个工作日到货。</p>'],
+  ['T03', '警灯和警报器间歇性失灵，线束接头有松动。', '<p>请紧固线束接头并做好防水，仍间歇失灵请回站更换线束。</p>'],
+  ['T04', '取力器挂挡困难，挂上后有顿挫感。', '<p>挂取力器前请停车并踩到底离合，仍有顿挫请检查离合器分离行程。</p>'],
+  ['T04', '左后轮制动拖滞，行驶中有焦糊味。', '<p>请立即停用该车，检查制动分泵回位与制动片间隙。</p>'],
+  // the seventh goes on a tanker, the eighth on an aerial vehicle
+  ['T06', '车载水炮回转卡滞，俯仰不到位。', '<p>请清洗水炮回转机构并加注润滑脂，仍卡滞请回站检修。</p>'],
+  ['T06', '举高臂支腿液压缓慢，伸出不到位。', '<p>请检查液压油位与回油滤芯，必要时更换液压油。</p>'],
+  ['T99', '车载电台噪声大，与指挥中心通话断续。', '<p>请检查天线接头是否松动，并更换电台电源滤波器。</p>'],
 ]
 /** A fuse-box sketch, drawn inside the feedback's HTML. */
 const FUSE_SKETCH =
@@ -133,7 +130,7 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
     const statuses = ['1', '3', '1', '2', '3', '1', '3', '2', '1']
     statuses.forEach((status, i) => {
       const car = cars[(i * 3) % cars.length]
-      const [type, fault] = FAULTS[i % FAULTS.length]
+      const [type, fault, reply] = FAULTS[i % FAULTS.length]
       const typeName = TROUBLE_TYPES.find(([id]) => id === type)![1]
       const author = crewOf(String(car.DEPT_CODE))[0] ?? USERS[0]
       const pk = `TC${String(i + 1).padStart(4, '0')}`
@@ -167,7 +164,7 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
           AUTHOR_TYPE: '1',
           FROM_USER_ID: engineer.USER_CODE,
           FROM_USER_NAME: engineer.USER_NAME,
-          CONTENT: REPLIES[i % REPLIES.length],
+          CONTENT: reply,
           CREATE_TIME: t(28 - i * 3),
         })
         store.put('ADAS_CONSULT_FEEDBACK', {
@@ -219,7 +216,9 @@ export function seedContent(store: Store, r: Prng, fleet: FleetVehicle[], now: D
     const statuses = ['1', '1', '2', '3', '1', '2', '3', '1', '2', '1']
     statuses.forEach((status, i) => {
       const car = cars[(i * 2 + 1) % cars.length]
-      const [no, name, cycle, unit, level, levelName] = STANDARDS[i % STANDARDS.length]
+      // a tanker's quarterly care only for tankers, the hydraulics only for aerial vehicles
+      const fits = STANDARDS.filter(([no]) => (no === 'BZ-SG-01' ? car.TYPE === 'SG' : no === 'BZ-DG-04' ? car.TYPE === 'DG' || car.TYPE === 'JP' : true))
+      const [no, name, cycle, unit, level, levelName] = fits[i % fits.length]
       const operator = crewOf(String(car.DEPT_CODE))[0] ?? USERS[0]
       const created = new Date(now.getTime() - (40 - i * 4) * 86400_000)
       const pk = `MB${String(i + 1).padStart(4, '0')}`

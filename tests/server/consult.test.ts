@@ -104,6 +104,9 @@ describe('fault consultation feedback', () => {
     expect(new Set(seeded.map((c) => c.TROUBLE_STATUS))).toEqual(new Set(['1', '2', '3']))
     expect(seeded.some((c) => c.TROUBLE_STATUS__NAME === '')).toBe(true)
     const t = await thread('TC0002', 'zhihui')
+    // the feedback speaks of the terminal's fuse and its going offline: it answers a terminal fault
+    expect(seeded.find((c) => c._PK_ === 'TC0002')).toMatchObject({ TROUBLE_TYPE__NAME: '车载终端故障', FAULT_DESCRIPTION: '车载终端离线，定位长时间不更新。' })
+    expect(t.comments.map((c: Answer) => c.CONTENT).join('')).toMatch(/保险丝 F12.*若仍离线/s)
     const hostile = t.comments.find((c: Answer) => /<script>/.test(c.CONTENT))
     expect(hostile.CONTENT).toMatch(/onerror=/)
     expect(hostile.CONTENT).toMatch(/javascript:/)

@@ -143,6 +143,29 @@ describe('the demo data agrees with itself', () => {
     expect(new Set(plates).size).toBe(plates.length)
   })
 
+  it("gives each bill a standard its vehicle's type takes", () => {
+    const cars = new Map(s.app.store.find(CAR_SERV).map((c) => [c.NUM, String(c.TYPE)]))
+    const bills = s.app.store.find('ADAS_MAINTAIN_BILL')
+    expect(bills.length).toBeGreaterThan(0)
+    for (const b of bills) {
+      const type = cars.get(b.CAR_NUM)
+      if (b.STANDARD_NO === 'BZ-SG-01') expect(type, String(b.MAINTAIN_NO)).toBe('SG')
+      if (b.STANDARD_NO === 'BZ-DG-04') expect(['DG', 'JP'], String(b.MAINTAIN_NO)).toContain(type)
+    }
+  })
+
+  it("puts each consultation's fault on a vehicle that has the part", () => {
+    const cars = new Map(s.app.store.find(CAR_SERV).map((c) => [c.NUM, String(c.TYPE)]))
+    const parts: [RegExp, string[]][] = [
+      [/举高|登高/, ['DG', 'JP']],
+      [/水泵|水炮|出水/, ['SG', 'PM', 'JP', 'GS']],
+      [/泡沫/, ['PM']],
+    ]
+    for (const c of s.app.store.find('ADAS_TROUBLE_CONSULT')) {
+      for (const [part, types] of parts) if (part.test(String(c.FAULT_DESCRIPTION))) expect(types, `${c._PK_} ${c.FAULT_DESCRIPTION}`).toContain(cars.get(c.CAR_NUM))
+    }
+  })
+
   it('holds open bill to-dos only for bills still to carry out', () => {
     for (const t of s.app.store.find('SY_COMM_TODO', { SERV_ID: 'ADAS_MAINTAIN_BILL' })) {
       expect(s.app.store.get('ADAS_MAINTAIN_BILL', String(t.TODO_OBJECT_ID1))?.STATUS).not.toBe('3')

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { BLOCK, decodeTrack, TrackReader, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
+import { BLOCK_BYTES, decodeTrack, TrackReader, titleAt, type TrackColumns } from '@/hybrid/html/js/trackDecode'
 import { haversine, keptAt, projectUnit, stepMetres } from '@/hybrid/html/js/trackPath'
 import { startDecoder } from '@/hybrid/html/js/trackLoad'
+import { startParts, type OnDead, type OnPart, type PartSlot } from '@/hybrid/html/js/trackParts'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
 const decode = (text: string) => decodeTrack(bytes(text))
@@ -130,8 +131,8 @@ describe('the line simplified to a tolerance', () => {
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296)
     let lng = 120
     let lat = 30
-    // over two blocks of the reading
-    const pts = Array.from({ length: 2 * BLOCK + 1000 }, () => ({ lng: (lng += (rnd() - 0.3) * 2e-4), lat: (lat += (rnd() - 0.5) * 2e-4) }))
+    // over two blocks of the reading (a point takes more than 40 bytes)
+    const pts = Array.from({ length: Math.ceil((2 * BLOCK_BYTES) / 40) + 1000 }, () => ({ lng: (lng += (rnd() - 0.3) * 2e-4), lat: (lat += (rnd() - 0.5) * 2e-4) }))
     const { x, y } = projectUnit(pts)
     const t = points(JSON.stringify({ _DATA_: pts }))
     let before = Infinity
@@ -192,5 +193,120 @@ describe('metres along the trip', () => {
     const d = stepMetres(aLng, aLat, Math.cos(aLat * rad), bLng, bLat, Math.cos(bLat * rad))
     const h = haversine(aLng, aLat, bLng, bLat)
     expect(Math.abs(d - h)).toBeLessThanOrEqual(h * 1e-6 + 1e-9)
+  })
+})
+
+describe('a long answer read in parts at once', () => {
+  /**
+   * Readers as the workers are, on this thread: each answers its parts in order, later than asked and
+   * not in the order asked across readers. Reader `dies` goes away at its first part's end: before it
+   * began to read (`unread`, its bytes given back) or with them (`lost`).
+   */
+  function readers(dies = -1, how: 'unread' | 'lost' = 'unread') {
+    let made = 0
+    return (onPart: OnPart, onDead: OnDead): PartSlot => {
+      const k = made++
+      let reader = new TrackReader()
+      let size: number | null = null
+      let pieces: Uint8Array[] = []
+      const kept = new Map<number, Uint8Array[]>()
+      let late = Promise.resolve()
+      const slot: PartSlot = {
+        dead: false,
+        // one that cannot start never says it runs
+        ready: !(k === dies && how === 'unread'),
+        begin(id, at, continues, s) {
+          reader = new TrackReader({ at, continues })
+          size = s
+          kept.set(id, (pieces = []))
+        },
+        piece(b) {
+          pieces.push(b)
+          if (k !== dies) reader.push(b, size)
+        },
+        end(id, last) {
+          if (slot.dead) return
+          if (k === dies) {
+            slot.dead = true
+            void Promise.resolve().then(() => onDead(slot, how === 'unread' ? kept : new Map()))
+            return
+          }
+          const got = [reader.part(last), pieces] as const
+          for (let i = 0; i < ((id * 7 + k) % 5) * 3; i++) late = late.then()
+          void late.then(() => onPart(id, ...got))
+        },
+        kill() {
+          slot.dead = true
+        },
+      }
+      return slot
+    }
+  }
+
+  async function inParts(text: string, pieceSize: number, partSize: number, dies = -1, how: 'unread' | 'lost' = 'unread') {
+    const d = startParts({ partSize, readers: 3, slot: readers(dies, how) })
+    const all = bytes(text)
+    for (let i = 0; i < all.length; i += pieceSize) d.push(all.subarray(i, i + pieceSize), all.length)
+    return d.finish()
+  }
+
+  // a trip as the service sends it, over several blocks of the line's simplification
+  let seed = 11
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296)
+  let lng = 120.15
+  let lat = 30.28
+  const trip = JSON.stringify({
+    _DATA_: Array.from({ length: Math.ceil((3 * BLOCK_BYTES) / 80) }, (_, i) => ({
+      lng: Number((lng += (rnd() - 0.4) * 3e-4).toFixed(6)),
+      lat: Number((lat += (rnd() - 0.5) * 3e-4).toFixed(6)),
+      timestamp: i % 97 ? String(20240305090000 + i) : '2024-03-05',
+      speed: Number((rnd() * 80).toFixed(1)),
+      direction: Math.floor(rnd() * 360),
+    })),
+    _MSG_: 'OK,',
+  })
+  const whole = decode(trip)
+
+  it.each([
+    [997, 300],
+    [65536, 5000],
+    [65536, BLOCK_BYTES - 7],
+    [trip.length, 2 * BLOCK_BYTES],
+    [4096, 1e9],
+  ])('pieces of %i bytes, parts of %i: the one reader\'s result to the last bit', async (piece, part) => {
+    const got = await inParts(trip, piece, part)
+    expect(got.kind === 'points' && got.track.n).toBe(whole.kind === 'points' && whole.track.n)
+    expect(got).toEqual(whole)
+  })
+
+  it('a reader that cannot start: its parts are read by another, with the same result', async () => {
+    expect(await inParts(trip, 65536, 5000, 1)).toEqual(whole)
+  })
+
+  it('a reader that goes away with the bytes it was reading: no JSON, as when the one reader fails', async () => {
+    expect(await inParts(trip, 65536, 5000, 1, 'lost')).toEqual({ kind: 'bad' })
+  })
+
+  const p = (lng: number, lat: number, more = '') => `{"lng":${lng},"lat":${lat}${more}}`
+  it.each([
+    ['points in the service\'s form', `{"_DATA_":[${p(120.1, 30.1, ',"timestamp":"20240305090000","speed":5')},${p(120.2, 30.2, ',"timestamp":"x","speed":"7"')},${p(120.3, 30.3)}]}`],
+    ['the same points behind a "lng" in a text', `{"_MSG_":"a,{\\"lng\\":1}","_DATA_":[${p(1, 2)},${p(3, 4)},${p(5, 6)}]}`],
+    ['such points in another list before', `{"_X_":[${p(9, 9)},${p(8, 8)},${p(7, 7)}],"_DATA_":[${p(1, 2)},${p(3, 4)}]}`],
+    ['such points inside a point', `{"_DATA_":[${p(1, 2, `,"h":[${p(0, 0)},${p(9, 9)}]`)},${p(3, 4)},${p(5, 6)}]}`],
+    ['a list where the record belongs', `[${p(1, 2)},${p(3, 4)},${p(5, 6)}]`],
+    ['other values between the points', `{"_DATA_":[1,${p(1, 2)},"x",${p(3, 4)},null,${p(5, 6)}]}`],
+    ['spaces around the commas', `{"_DATA_":[ ${p(1, 2)} ,${p(3, 4)}\n,${p(5, 6)} ]}`],
+    ['points without coordinates', `{"_DATA_":[{"lng":"","lat":2},${p(1, 2)},{"lng":null,"lat":1},${p(3, 4)}]}`],
+    ['a later _DATA_', `{"_DATA_":[${p(1, 2)},${p(3, 4)}],"_DATA_":[${p(5, 6)},${p(7, 8)},${p(9, 9)}]}`],
+    ['a later _DATA_ that is no list', `{"_DATA_":[${p(1, 2)},${p(3, 4)}],"_DATA_":0}`],
+    ['an error after the points', `{"_DATA_":[${p(1, 2)},${p(3, 4)}],"_MSG_":"ERROR,轨迹\\"坏\\""}`],
+    ['a byte order mark', `\ufeff{"_DATA_":[${p(1, 2)},${p(3, 4)}]}`],
+    ['a bad value in a later point', `{"_DATA_":[${p(1, 2)},${p(3, 4)},{"lng":5,"lat":x}]}`],
+    ['a cut-off answer', `{"_DATA_":[${p(1, 2)},${p(3, 4)},${p(5, 6)}`],
+    ['text after the record', `{"_DATA_":[${p(1, 2)},${p(3, 4)}]} x`],
+    ['a point cut short before the next', `{"_DATA_":[${p(1, 2)},{"lng":3,"lat":,${p(5, 6)}]}`],
+  ])('%s, cut wherever it can be, in any pieces, reads as the one reader reads it', async (_name, text) => {
+    const one = decode(text)
+    for (const piece of [1, 3, 1000]) for (const part of [1, 12]) expect(await inParts(text, piece, part)).toEqual(one)
   })
 })

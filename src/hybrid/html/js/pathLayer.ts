@@ -46,6 +46,9 @@ export class PathLayer {
   private readonly top: HTMLCanvasElement
   /** kept points the passed canvas holds, and where its arrows stand at its end */
   private passedTo = 0
+  /** the upper canvases sized: not before there is time, or something to put on them */
+  private upper = false
+  private pts: PathPoints = { n: 0, x: new Float64Array(0), y: new Float64Array(0), imp: new Float32Array(0) }
   private passedCarry = 0
   private kept: { zoom: number; idx: Uint32Array } | null = null
   private progress: { idx: number; tail: number } | null = null
@@ -53,9 +56,9 @@ export class PathLayer {
   private buf = new Float64Array(0)
   private readonly redraw = () => this.draw()
 
+  /** Made with the map, before the path comes: the canvases are sized while it loads. */
   constructor(
     private readonly map: L.Map,
-    private readonly pts: PathPoints,
     private readonly opts: PathLayerOptions,
   ) {
     const box = map.getContainer()
@@ -67,6 +70,22 @@ export class PathLayer {
     this.draw()
   }
 
+  /** the path, drawn for the view */
+  setPath(pts: PathPoints): void {
+    this.pts = pts
+    this.kept = null
+    this.progress = null
+    this.draw()
+    Tools.whenIdle(() => this.prepareUpper())
+  }
+
+  private prepareUpper(): void {
+    if (this.upper) return
+    this.upper = true
+    this.frame(this.top)
+    this.frame(this.passed)
+  }
+
   get count(): number {
     return this.pts.n
   }
@@ -74,6 +93,11 @@ export class PathLayer {
   /** the car on segment `idx`, `tail` of it passed; null: no car and no passed part */
   setProgress(p: { idx: number; tail: number } | null): void {
     this.progress = p
+    this.drawTop()
+  }
+
+  /** the car again, once its picture is in: the path under it stays as drawn */
+  drawCar(): void {
     this.drawTop()
   }
 
@@ -138,10 +162,18 @@ export class PathLayer {
   }
 
   private drawTop(): void {
-    const f = this.frame(this.top)
     const p = this.progress
-    if (!f || !p || this.count < 2) {
-      this.frame(this.passed)
+    if (!p || this.count < 2) {
+      if (this.upper) {
+        this.frame(this.top)
+        this.frame(this.passed)
+      }
+      this.passedTo = 0
+      return
+    }
+    this.upper = true
+    const f = this.frame(this.top)
+    if (!f) {
       this.passedTo = 0
       return
     }

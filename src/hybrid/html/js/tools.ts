@@ -136,6 +136,18 @@ export const Tools = {
     return window.devicePixelRatio || 1
   },
 
+  /** `fn` once the page has nothing else to do (soon after, where the browser cannot tell) */
+  whenIdle(fn: () => void): void {
+    const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
+    if (w.requestIdleCallback) w.requestIdleCallback(fn, { timeout: 1000 })
+    else setTimeout(fn, 300)
+  },
+
+  /** how many threads the device can run at once */
+  cores(): number {
+    return navigator.hardwareConcurrency || 2
+  },
+
   alert(text: string): void {
     window.alert(text)
   },

@@ -282,28 +282,70 @@ function latin1(b: Uint8Array, from: number, to: number): string {
   return s
 }
 
-/** points to a block of the line's simplification: each block is simplified as soon as it is read */
-export const BLOCK = 4096
+/**
+ * Bytes of the answer to a block of the line's simplification: a point whose `{` lies in a later
+ * block than the point before it begins one. Counted in bytes, not points, so that however the answer
+ * is split to be read in parallel, every piece finds the same blocks.
+ */
+export const BLOCK_BYTES = 1 << 17
 
-/** the columns while reading, grown as points come; each point's place, metres and weight follow it */
+/** the points of one part of the answer as it was read; `TrackAssembler` joins the parts */
+export interface PartColumns {
+  n: number
+  x: Float64Array
+  y: Float64Array
+  /** metres from the point before in this part (0 for its first) */
+  step: Float64Array
+  /** set between the part's block starts, from `firstBreak` to `lastBreak`; the rest is the assembler's */
+  imp: Float32Array
+  stamp: Float64Array
+  speed: Float64Array
+  stampText: Map<number, string>
+  /** the first and last points that begin a block as the part knows it (-1: none) */
+  firstBreak: number
+  lastBreak: number
+  /** where the first and the last point begin in the whole answer */
+  firstStart: number
+  lastStart: number
+  firstLng: number
+  firstLat: number
+  lastLng: number
+  lastLat: number
+  w: number
+  e: number
+  s: number
+  no: number
+}
+
+/** the columns while reading, grown as points come; each point's place, step and weight follow it */
 class Columns {
   n = 0
   cap = 0
   x = new Float64Array(0)
   y = new Float64Array(0)
-  cum = new Float64Array(0)
+  step = new Float64Array(0)
   imp = new Float32Array(0)
   stamp = new Float64Array(0)
   speed = new Float64Array(0)
   stampText = new Map<number, string>()
+  /** where in the whole answer the bytes being read begin */
+  origin = 0
+  private firstLng = NaN
+  private firstLat = NaN
   private lastLng = 0
   private lastLat = 0
   private lastCos = 1
-  private blockStart = 0
+  private firstStart = -1
+  private lastStart = -1
+  private firstBreak = -1
+  private lastBreak = -1
   w = Infinity
   e = -Infinity
   s = Infinity
   no = -Infinity
+
+  /** `continues`: the points go on from a part before, so whether the first begins a block is not known here */
+  constructor(private readonly continues = false) {}
 
   reserve(cap: number): void {
     if (cap <= this.cap) return
@@ -314,22 +356,31 @@ class Columns {
     }
     this.x = grow(this.x, (k) => new Float64Array(k))
     this.y = grow(this.y, (k) => new Float64Array(k))
-    this.cum = grow(this.cum, (k) => new Float64Array(k))
+    this.step = grow(this.step, (k) => new Float64Array(k))
     this.imp = grow(this.imp, (k) => new Float32Array(k))
     this.stamp = grow(this.stamp, (k) => new Float64Array(k))
     this.speed = grow(this.speed, (k) => new Float64Array(k))
     this.cap = cap
   }
 
-  push(lng: number, lat: number, stamp: number, text: string | null, speed: number): void {
+  /** a point whose `{` is at `at` of the bytes being read */
+  push(lng: number, lat: number, stamp: number, text: string | null, speed: number, at: number): void {
     if (this.n === this.cap) this.reserve(Math.max(4096, this.cap * 2))
     const i = this.n++
+    const start = this.origin + at
     projectInto(this.x, this.y, i, lng, lat)
     const cos = Math.cos((lat * Math.PI) / 180)
-    this.cum[i] = i ? this.cum[i - 1] + stepMetres(this.lastLng, this.lastLat, this.lastCos, lng, lat, cos) : 0
+    this.step[i] = i ? stepMetres(this.lastLng, this.lastLat, this.lastCos, lng, lat, cos) : 0
+    const breaks = i ? Math.floor(start / BLOCK_BYTES) > Math.floor(this.lastStart / BLOCK_BYTES) : !this.continues
+    if (i === 0) {
+      this.firstLng = lng
+      this.firstLat = lat
+      this.firstStart = start
+    }
     this.lastLng = lng
     this.lastLat = lat
     this.lastCos = cos
+    this.lastStart = start
     this.stamp[i] = stamp
     this.speed[i] = speed
     if (text !== null) this.stampText.set(i, text)
@@ -337,23 +388,20 @@ class Columns {
     if (lng > this.e) this.e = lng
     if (lat < this.s) this.s = lat
     if (lat > this.no) this.no = lat
-    if (i - this.blockStart === BLOCK) this.simplifyBlock(i)
+    if (breaks) {
+      // each block is simplified as soon as it is read
+      if (this.lastBreak >= 0) importanceInto(this.x, this.y, this.imp, this.lastBreak, i)
+      else this.firstBreak = i
+      this.lastBreak = i
+    }
   }
 
-  private simplifyBlock(end: number): void {
-    importanceInto(this.x, this.y, this.imp, this.blockStart, end)
-    this.blockStart = end
-  }
-
-  done(): TrackColumns {
-    const n = this.n
-    if (n) this.simplifyBlock(n - 1)
-    // a generous guess is handed over as it is; a poor one is cut to size
-    const fit = <T extends Float64Array | Float32Array>(a: T): T => (this.cap > n * 1.1 ? (a.slice(0, n) as T) : (a.subarray(0, n) as T))
+  part(): PartColumns {
     return {
-      n, x: fit(this.x), y: fit(this.y), cum: fit(this.cum), imp: fit(this.imp), stamp: fit(this.stamp), speed: fit(this.speed),
-      stampText: this.stampText,
-      bounds: n ? [[this.s, this.w], [this.no, this.e]] : null,
+      n: this.n, x: this.x, y: this.y, step: this.step, imp: this.imp, stamp: this.stamp, speed: this.speed, stampText: this.stampText,
+      firstBreak: this.firstBreak, lastBreak: this.lastBreak, firstStart: this.firstStart, lastStart: this.lastStart,
+      firstLng: this.firstLng, firstLat: this.firstLat, lastLng: this.lastLng, lastLat: this.lastLat,
+      w: this.w, e: this.e, s: this.s, no: this.no,
     }
   }
 }
@@ -375,7 +423,7 @@ function readPoint(r: Reader, cols: Columns): void {
     if (r.i >= b.length) throw new NotJson()
     return
   }
-  r.i++
+  const at = r.i++
   let lng = NaN
   let lat = NaN
   let stamp = NaN
@@ -408,13 +456,11 @@ function readPoint(r: Reader, cols: Columns): void {
     if (/^[1-9]\d{13}$/.test(t)) stamp = Number(t)
     else text = t
   }
-  cols.push(lng, lat, stamp, text, speed)
+  cols.push(lng, lat, stamp, text, speed, at)
 }
 
 // The points as the service writes them ({"lng":…,"lat":…,"timestamp":"…","speed":…, more numbers}),
 // read in one pass without a call per field; anything else goes the general way.
-const K_LNG = ascii('{"lng":')
-const K_LAT = ascii(',"lat":')
 const K_TIME = ascii(',"timestamp":"')
 const K_SPEED = ascii(',"speed":')
 
@@ -470,17 +516,19 @@ function plainNumber(b: Uint8Array, i: number): number {
 
 /** one point in the service's own form at `i`: its end, or -1 (nothing taken) */
 function fastPoint(b: Uint8Array, i: number, cols: Columns): number {
-  if (!match(b, i, K_LNG)) return -1
-  i = plainNumber(b, i + K_LNG.length)
+  const at = i
+  // {"lng":  and  ,"lat":  byte by byte: a loop over the key costs more than the point's numbers
+  if (b[i] !== 123 || b[i + 1] !== 34 || b[i + 2] !== 108 || b[i + 3] !== 110 || b[i + 4] !== 103 || b[i + 5] !== 34 || b[i + 6] !== 58) return -1
+  i = plainNumber(b, i + 7)
   if (i < 0) return -1
   const lng = num
-  if (!match(b, i, K_LAT)) return -1
-  i = plainNumber(b, i + K_LAT.length)
+  if (b[i] !== 44 || b[i + 1] !== 34 || b[i + 2] !== 108 || b[i + 3] !== 97 || b[i + 4] !== 116 || b[i + 5] !== 34 || b[i + 6] !== 58) return -1
+  i = plainNumber(b, i + 7)
   if (i < 0) return -1
   const lat = num
   let stamp = NaN
   let speed = NaN
-  if (match(b, i, K_TIME)) {
+  if (b[i] === 44 && b[i + 2] === 116 && match(b, i, K_TIME)) {
     i += K_TIME.length
     if (b[i] === C.ZERO || b[i + 14] !== C.QUOTE) return -1
     let v = 0
@@ -492,7 +540,7 @@ function fastPoint(b: Uint8Array, i: number, cols: Columns): number {
     stamp = v
     i += 15
   }
-  if (match(b, i, K_SPEED)) {
+  if (b[i] === 44 && b[i + 2] === 115 && match(b, i, K_SPEED)) {
     i = plainNumber(b, i + K_SPEED.length)
     if (i < 0) return -1
     speed = num
@@ -514,7 +562,7 @@ function fastPoint(b: Uint8Array, i: number, cols: Columns): number {
     if (i < 0) return -1
   }
   if (b[i] !== C.RBRACE) return -1
-  cols.push(lng, lat, stamp, null, speed)
+  cols.push(lng, lat, stamp, null, speed, at)
   return i + 1
 }
 
@@ -533,6 +581,165 @@ const enum S {
   BAD,
 }
 
+/** One part of the answer as read: a reader's whole answer, or a piece of it read beside others. */
+export interface Part {
+  /**
+   * 'cut': read up to its end, right after a point of `_DATA_`, where the next part takes over;
+   * 'done': the answer's end, a whole JSON text; 'bad': no JSON; 'open': stopped where no part can
+   * take over (the answer is then read on from this part's start in one piece)
+   */
+  state: 'cut' | 'done' | 'bad' | 'open'
+  /** a later `_DATA_` list began in this part: the points before it no longer count */
+  reset: boolean
+  hasPoints: boolean
+  /** the part's last `_MSG_` */
+  msg: { value: unknown } | null
+  cols: PartColumns
+}
+
+function blank(b: Uint8Array, n: number): boolean {
+  for (let i = 0; i < n; i++) {
+    const c = b[i]
+    if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return false
+  }
+  return true
+}
+
+/**
+ * Joins the parts of an answer, in order, into the columns the page keeps: the metres summed along
+ * the whole path and the blocks that straddle two parts simplified, so the result is the one a single
+ * reader of the whole answer gives.
+ */
+export class TrackAssembler {
+  private n = 0
+  private cap = 0
+  private x: Float64Array = new Float64Array(0)
+  private y: Float64Array = new Float64Array(0)
+  private cum: Float64Array = new Float64Array(0)
+  private imp: Float32Array = new Float32Array(0)
+  private stamp: Float64Array = new Float64Array(0)
+  private speed: Float64Array = new Float64Array(0)
+  private stampText = new Map<number, string>()
+  /** the block begun and not yet simplified */
+  private blockStart = 0
+  private lastStart = -1
+  private lastLng = 0
+  private lastLat = 0
+  private lastCos = 1
+  private w = Infinity
+  private e = -Infinity
+  private s = Infinity
+  private no = -Infinity
+  private msg: unknown
+  private hasPoints = false
+  private state: Part['state'] = 'open'
+
+  /** `total`: the whole answer's bytes when known, to size the columns once */
+  constructor(private readonly total: number | null = null) {}
+
+  add(p: Part): void {
+    if (p.reset) this.clear()
+    if (p.msg) this.msg = p.msg.value
+    this.hasPoints = p.hasPoints
+    this.state = p.state
+    this.append(p.cols)
+  }
+
+  private clear(): void {
+    this.n = 0
+    this.stampText = new Map()
+    this.blockStart = 0
+    this.lastStart = -1
+    this.w = this.s = Infinity
+    this.e = this.no = -Infinity
+  }
+
+  private append(c: PartColumns): void {
+    const m = c.n
+    if (!m) return
+    const g = this.n
+    if (g === 0 && c.x.length >= this.cap) {
+      // the first points are taken as they are
+      this.x = c.x
+      this.y = c.y
+      this.cum = c.step
+      this.imp = c.imp
+      this.stamp = c.stamp
+      this.speed = c.speed
+      this.cap = c.x.length
+    } else {
+      this.reserve(g + m, c)
+      this.x.set(c.x.subarray(0, m), g)
+      this.y.set(c.y.subarray(0, m), g)
+      this.imp.set(c.imp.subarray(0, m), g)
+      this.stamp.set(c.stamp.subarray(0, m), g)
+      this.speed.set(c.speed.subarray(0, m), g)
+    }
+    // summed in the order a single reader sums them, so the metres are the same to the last bit
+    const cum = this.cum
+    const step = c.step
+    let at = g ? cum[g - 1] + stepMetres(this.lastLng, this.lastLat, this.lastCos, c.firstLng, c.firstLat, Math.cos((c.firstLat * Math.PI) / 180)) : 0
+    cum[g] = at
+    for (let i = 1; i < m; i++) cum[g + i] = at = at + step[i]
+    for (const [i, t] of c.stampText) this.stampText.set(g + i, t)
+
+    if (g === 0) this.blockStart = 0
+    else if (Math.floor(c.firstStart / BLOCK_BYTES) > Math.floor(this.lastStart / BLOCK_BYTES)) {
+      importanceInto(this.x, this.y, this.imp, this.blockStart, g)
+      this.blockStart = g
+    }
+    if (c.firstBreak > 0) importanceInto(this.x, this.y, this.imp, this.blockStart, g + c.firstBreak)
+    if (c.firstBreak >= 0) this.blockStart = g + c.lastBreak
+
+    this.n = g + m
+    this.lastStart = c.lastStart
+    this.lastLng = c.lastLng
+    this.lastLat = c.lastLat
+    this.lastCos = Math.cos((c.lastLat * Math.PI) / 180)
+    if (c.w < this.w) this.w = c.w
+    if (c.e > this.e) this.e = c.e
+    if (c.s < this.s) this.s = c.s
+    if (c.no > this.no) this.no = c.no
+  }
+
+  private reserve(need: number, c: PartColumns): void {
+    if (need <= this.cap) return
+    // from the whole answer's length and the bytes per point so far, once; else doubled
+    const guess = this.total && c.lastStart > 0 ? Math.ceil((this.total / c.lastStart) * need * 1.02) + 16 : 0
+    const cap = Math.max(need, guess > need ? guess : this.cap * 2)
+    const grow = <T extends Float64Array | Float32Array>(a: T, make: (n: number) => T): T => {
+      const b = make(cap)
+      b.set(a.subarray(0, this.n))
+      return b
+    }
+    this.x = grow(this.x, (k) => new Float64Array(k))
+    this.y = grow(this.y, (k) => new Float64Array(k))
+    this.cum = grow(this.cum, (k) => new Float64Array(k))
+    this.imp = grow(this.imp, (k) => new Float32Array(k))
+    this.stamp = grow(this.stamp, (k) => new Float64Array(k))
+    this.speed = grow(this.speed, (k) => new Float64Array(k))
+    this.cap = cap
+  }
+
+  done(): Decoded {
+    if (this.state !== 'done') return { kind: 'bad' }
+    const text = typeof this.msg === 'string' ? this.msg : ''
+    if (text.startsWith('ERROR,')) return { kind: 'error', message: text.slice('ERROR,'.length) }
+    const n = this.hasPoints ? this.n : 0
+    if (n) importanceInto(this.x, this.y, this.imp, this.blockStart, n - 1)
+    // a generous guess is handed over as it is; a poor one is cut to size
+    const fit = <T extends Float64Array | Float32Array>(a: T): T => (this.cap > n * 1.1 ? (a.slice(0, n) as T) : (a.subarray(0, n) as T))
+    return {
+      kind: 'points',
+      track: {
+        n, x: fit(this.x), y: fit(this.y), cum: fit(this.cum), imp: fit(this.imp), stamp: fit(this.stamp), speed: fit(this.speed),
+        stampText: n ? this.stampText : new Map(),
+        bounds: n ? [[this.s, this.w], [this.no, this.e]] : null,
+      },
+    }
+  }
+}
+
 /**
  * Reads the answer piece by piece as it arrives: whole points are taken as soon as they are in, a
  * point cut by the end of a piece waits for the next one. What was read is let go, so the reader
@@ -543,14 +750,31 @@ export class TrackReader {
   private filled = 0
   private state = S.START
   private msg: unknown
-  private cols = new Columns()
+  private msgSet = false
+  private cols: Columns
   private hasPoints = false
+  private reset = false
   private total: number | null = null
-  private seen = 0
+  private seen: number
   private guessed = false
   /** where in the whole answer the bytes being read begin */
-  private base = 0
+  private base: number
+  private readonly from: number
 
+  /**
+   * `at`: where in the whole answer the bytes to come begin; `continues`: they go on from a part read
+   * elsewhere that ended right after a point of `_DATA_`.
+   */
+  constructor(opts: { at?: number; continues?: boolean } = {}) {
+    this.from = this.seen = this.base = opts.at ?? 0
+    this.cols = new Columns(!!opts.continues)
+    if (opts.continues) {
+      this.state = S.AFTER_POINT
+      this.hasPoints = true
+    }
+  }
+
+  /** `total`: the bytes this reader is to get, when known (the columns are sized by it) */
   push(chunk: Uint8Array, total: number | null = null): void {
     if (this.state === S.BAD) return
     if (total !== null) this.total = total
@@ -584,13 +808,22 @@ export class TrackReader {
     this.filled += rest
   }
 
+  /** The whole answer has come. */
   end(): Decoded {
+    const a = new TrackAssembler()
+    a.add(this.part(true))
+    return a.done()
+  }
+
+  /** What was read: of the whole answer's end (`last`), or of a part the next one takes over from. */
+  part(last: boolean): Part {
     this.base = this.seen - this.filled
-    if (this.state !== S.BAD) this.read(this.buf.subarray(0, this.filled), true)
-    if (this.state !== S.DONE) return { kind: 'bad' }
-    const text = typeof this.msg === 'string' ? this.msg : ''
-    if (text.startsWith('ERROR,')) return { kind: 'error', message: text.slice('ERROR,'.length) }
-    return { kind: 'points', track: (this.hasPoints ? this.cols : new Columns()).done() }
+    let state: Part['state']
+    if (last) {
+      if (this.state !== S.BAD) this.read(this.buf.subarray(0, this.filled), true)
+      state = this.state === S.DONE ? 'done' : 'bad'
+    } else state = this.state === S.AFTER_POINT && blank(this.buf, this.filled) ? 'cut' : 'open'
+    return { state, reset: this.reset, hasPoints: this.hasPoints, msg: this.msgSet ? { value: this.msg } : null, cols: this.cols.part() }
   }
 
   /**
@@ -600,6 +833,7 @@ export class TrackReader {
   private read(data: Uint8Array, last: boolean): number {
     const r = new Reader(data)
     let at = 0
+    this.cols.origin = this.base
     try {
       for (;;) {
         at = r.i
@@ -607,11 +841,14 @@ export class TrackReader {
         if (r.i >= r.b.length && this.state !== S.LIST && this.state !== S.DONE) throw new NotJson()
         switch (this.state) {
           case S.START: {
-            // a UTF-8 byte order mark is no part of the JSON text
-            if (r.b[0] === 0xef && r.b[1] === 0xbb && r.b[2] === 0xbf && r.i === 0) {
+            // a UTF-8 byte order mark is no part of the JSON text; one cut by a piece's end waits for the rest
+            if (r.i === 0 && r.b[0] === 0xef) {
               if (r.b.length < 3) throw new NotJson()
-              r.i = 3
-              r.ws()
+              if (r.b[1] === 0xbb && r.b[2] === 0xbf) {
+                r.i = 3
+                r.ws()
+                if (r.i >= r.b.length) throw new NotJson()
+              }
             }
             const c = r.b[r.i]
             if (c === C.LBRACE) {
@@ -646,6 +883,8 @@ export class TrackReader {
               r.i++
               // a later `_DATA_` replaces an earlier one, as the language reads it
               this.cols = new Columns()
+              this.cols.origin = this.base
+              this.reset = true
               this.hasPoints = true
               this.state = S.POINT_OR_CLOSE
               break
@@ -653,7 +892,10 @@ export class TrackReader {
             if (r.i >= r.b.length) throw new NotJson()
             const v = r.value()
             if (r.i >= r.b.length) throw new NotJson()
-            if (key === '_MSG_') this.msg = v
+            if (key === '_MSG_') {
+              this.msg = v
+              this.msgSet = true
+            }
             else if (key === '_DATA_') this.hasPoints = false
             this.state = S.AFTER_VALUE
             break
@@ -716,7 +958,7 @@ export class TrackReader {
   /** the columns sized once from the announced length and the first points' size */
   private guess(pos: number): void {
     this.guessed = true
-    const bytesPerPoint = (this.base + pos) / this.cols.n
+    const bytesPerPoint = (this.base + pos - this.from) / this.cols.n
     this.cols.reserve(Math.ceil((this.total! / bytesPerPoint) * 1.02) + 16)
   }
 
@@ -730,7 +972,11 @@ export function decodeTrack(bytes: Uint8Array): Decoded {
 }
 
 /** the buffers a worker hands over instead of copying */
-export function transferables(t: TrackColumns): ArrayBuffer[] {
+export function transferables(c: PartColumns): ArrayBuffer[] {
+  return [...new Set([c.x, c.y, c.step, c.imp, c.stamp, c.speed].map((a) => a.buffer as ArrayBuffer))]
+}
+
+export function transferablesOf(t: TrackColumns): ArrayBuffer[] {
   return [...new Set([t.x, t.y, t.cum, t.imp, t.stamp, t.speed].map((a) => a.buffer as ArrayBuffer))]
 }
 

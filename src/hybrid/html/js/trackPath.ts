@@ -126,6 +126,11 @@ export function importanceInto(x: Float64Array, y: Float64Array, imp: Float32Arr
     const a = stack.pop()!
     const above = cap.pop()!
     if (b - a < 2) continue
+    if (above === 0) {
+      // nothing under a split of no distance weighs more than it: no need to look (a car standing still)
+      imp.fill(0, a + 1, b)
+      continue
+    }
     const ax = x[a]
     const ay = y[a]
     const dx = x[b] - ax
@@ -166,12 +171,11 @@ export function simplify(x: Float64Array, y: Float64Array, scale: number, tolera
 
 /** The points whose value is above `t`, in order. */
 export function keptAt(imp: Float32Array, t: number): Uint32Array {
+  // one pass: a long trip keeps few of its points
+  const all = new Uint32Array(imp.length)
   let m = 0
-  for (let i = 0; i < imp.length; i++) if (imp[i] > t) m++
-  const out = new Uint32Array(m)
-  m = 0
-  for (let i = 0; i < imp.length; i++) if (imp[i] > t) out[m++] = i
-  return out
+  for (let i = 0; i < imp.length; i++) if (imp[i] > t) all[m++] = i
+  return all.slice(0, m)
 }
 
 /** Where the car is after `metres`: the segment's start index and the share of it passed. */

@@ -35,6 +35,8 @@ export const TrapHandler = {
   decoder: null as TrackDecoder | null,
   pathDistance: 0,
   pathSimplifierIns: null as PathLayer | null,
+  carFailed: false,
+  pathDrawn: false,
   navg: null as PathNavigator | null,
   playerBtns: [
     { label: '播放', handler: 'startTrap', code: 'start' },
@@ -84,6 +86,8 @@ export const TrapHandler = {
   /** the message and no map: the map made early goes again, and so does the loading text */
   fail(message: string): void {
     Tools.showMessage(message)
+    TrapHandler.pathSimplifierIns?.remove()
+    TrapHandler.pathSimplifierIns = null
     TrapHandler.map?.remove()
     TrapHandler.map = null
     Tools.$('#map')?.setAttribute('hidden', '')
@@ -106,6 +110,22 @@ export const TrapHandler = {
     if (tiles) L.tileLayer(tiles, { key: AppConfig.MAP.KEY, subdomains: '1234', maxZoom: 20, maxNativeZoom: 18 } as L.TileLayerOptions).addTo(map)
     else new OfflineGrid({ maxZoom: 20 }).addTo(map)
     TrapHandler.map = map
+    // the path's canvases and the car's picture made while the points still come
+    const car = new Image()
+    car.onload = () => TrapHandler.pathSimplifierIns?.drawCar()
+    // said once the path is there, as it would be had the picture been asked for with it
+    car.onerror = () => {
+      TrapHandler.carFailed = true
+      if (TrapHandler.pathDrawn) Tools.showMessage('图片加载失败')
+    }
+    car.src = CAR_URL
+    TrapHandler.pathSimplifierIns = new PathLayer(map, {
+      zIndex: 100,
+      tolerance: 2,
+      lineStyle: { strokeStyle: '#2b98f0', lineWidth: 6, dirArrowSpacing: 15, dirArrowStyle: '#ffffff' },
+      passedLineStyle: { strokeStyle: '#34c84a', lineWidth: 6, dirArrowSpacing: 15, dirArrowStyle: '#ff0000' },
+      car: { width: 32, height: 32, image: car },
+    })
   },
 
   drawPath(): void {
@@ -115,20 +135,12 @@ export const TrapHandler = {
       setPlayer('nopath')
       return
     }
-    const car = new Image()
-    car.onload = () => TrapHandler.pathSimplifierIns?.draw()
-    car.onerror = () => Tools.showMessage('图片加载失败')
-    car.src = CAR_URL
     const track = TrapHandler.list
     // the view fitted first, so the path is drawn once, for it
     if (track.bounds) map.fitBounds(track.bounds, { padding: [30, 30], maxZoom: 17 })
-    TrapHandler.pathSimplifierIns = new PathLayer(map, track, {
-      zIndex: 100,
-      tolerance: 2,
-      lineStyle: { strokeStyle: '#2b98f0', lineWidth: 6, dirArrowSpacing: 15, dirArrowStyle: '#ffffff' },
-      passedLineStyle: { strokeStyle: '#34c84a', lineWidth: 6, dirArrowSpacing: 15, dirArrowStyle: '#ff0000' },
-      car: { width: 32, height: 32, image: car },
-    })
+    TrapHandler.pathSimplifierIns!.setPath(track)
+    TrapHandler.pathDrawn = true
+    if (TrapHandler.carFailed) Tools.showMessage('图片加载失败')
     TrapHandler.trapShow(track)
   },
 
