@@ -26,21 +26,25 @@ export interface StartupFigures {
   page: string
   /** ms from navigation to the account field presented */
   ready: Spread
+  /** requests finished and bytes on the wire by the time the field is presented, median run */
   requests: number
-  /** bytes on the wire, median run */
   kb: number
+  /** the same once the network is quiet */
+  allRequests: number
+  allKB: number
   /** gzip size of what the sign-in screen loads (JS + CSS) */
   signInGzipKB?: number
 }
 
 // Runs in the page: the account field in the page, shown and enabled, and the frame that drew it
 // presented (the clock stops when the frame after it begins). Watched through DOM changes, not
-// polled: a poll that reads layout every frame slows what it times.
+// polled: a poll that reads layout every frame slows what it times. The time comes back as a console
+// message, so nothing is evaluated in the page while it starts.
 const PROBE = `(() => {
   const field = () => document.querySelector('input[placeholder="请输入账号"]')
   const frame = () => {
     const el = field()
-    if (!el.disabled && el.getClientRects().length > 0) requestAnimationFrame(() => requestAnimationFrame(() => (window.__ready = performance.now())))
+    if (!el.disabled && el.getClientRects().length > 0) requestAnimationFrame(() => requestAnimationFrame(() => console.debug('startup-ready ' + performance.now())))
     else requestAnimationFrame(frame)
   }
   const obs = new MutationObserver(() => {
@@ -51,7 +55,9 @@ const PROBE = `(() => {
   obs.observe(document, { childList: true, subtree: true })
 })()`
 
-async function once(browser: Browser, url: string): Promise<{ ms: number; requests: number; bytes: number }> {
+interface Round { ms: number; requests: number; bytes: number; allRequests: number; allBytes: number }
+
+async function once(browser: Browser, url: string): Promise<Round> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, locale: 'zh-CN', isMobile: true, hasTouch: true })
   try {
     const page = await ctx.newPage()
@@ -66,10 +72,13 @@ async function once(browser: Browser, url: string): Promise<{ ms: number; reques
       requests++
       bytes += e.encodedDataLength
     })
-    await page.goto(url)
-    await page.waitForFunction(() => (window as any).__ready !== undefined, null, { timeout: 60_000, polling: 100 })
-    const ms = await page.evaluate(() => (window as any).__ready as number)
-    return { ms, requests, bytes }
+    const ready = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('startup-ready '), timeout: 60_000 })
+    await page.goto(url, { waitUntil: 'commit' })
+    const ms = Number((await ready).text().slice('startup-ready '.length))
+    const atReady = { requests, bytes }
+    // what the start loads in all, the captcha and anything fetched after the field is shown
+    await page.waitForLoadState('networkidle')
+    return { ms, ...atReady, allRequests: requests, allBytes: bytes }
   } finally {
     await ctx.close()
   }
@@ -110,7 +119,7 @@ export async function benchStartup(): Promise<StartupFigures[]> {
       { page: 'sign-in screen', url: `http://127.0.0.1:${appPort}/` },
       { page: 'minimal Vite + Vue + Vant form', url: `http://127.0.0.1:${basePort}/` },
     ]
-    const runs = pages.map(() => [] as { ms: number; requests: number; bytes: number }[])
+    const runs = pages.map(() => [] as Round[])
     // interleaved, the order turned each round, so both meet the machine in the same state
     await rotated([0, 1], RUNS, async (k) => {
       runs[k].push(await once(browser, pages[k].url))
@@ -124,6 +133,8 @@ export async function benchStartup(): Promise<StartupFigures[]> {
         ready,
         requests: mid.requests,
         kb: mid.bytes / 1024,
+        allRequests: mid.allRequests,
+        allKB: mid.allBytes / 1024,
         ...(k === 0 ? { signInGzipKB: signInGzipKB(appDir) } : {}),
       }
     })
@@ -142,8 +153,10 @@ export function printStartup(rows: StartupFigures[]): void {
     page: r.page,
     'presented (ms)': fmt(r.ready),
     '× minimal page': Number((r.ready.median / base.ready.median).toFixed(2)),
-    requests: r.requests,
-    'on the wire (KB)': Number(r.kb.toFixed(1)),
+    'requests by then': r.requests,
+    'KB by then': Number(r.kb.toFixed(1)),
+    'requests in all': r.allRequests,
+    'KB in all': Number(r.allKB.toFixed(1)),
     'sign-in JS+CSS gzip (KB)': r.signInGzipKB ?? '–',
   })))
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PASSWORD, CAPTCHA, startHarness, type Harness } from './harness'
+import { startHarness, type Harness } from './harness'
 import { AT_WEST_LAKE, addPhotos, dialog, raiseFromMap, screen, toast } from './support-fire'
 
 let h: Harness
@@ -13,19 +13,6 @@ afterAll(async () => {
 })
 
 const SERV = 'FIRE_ALARM_FOLLOW'
-
-/** A signed-in call to the substitute, as another phone would make it. */
-async function asUser(login: string) {
-  const post = async (path: string, form: Record<string, string>, token = '') =>
-    (await fetch(`${h.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-XSRF-TOKEN': token, 'X-DEVICE-NAME': '@e2e-1' },
-      body: new URLSearchParams(form),
-    })).json()
-  const { key } = await post('captcha?createKey', {})
-  const { USER_TOKEN } = await post('SY_ORG_LOGIN.login.do', { loginName: login, password: PASSWORD, captcha: CAPTCHA, captchaKey: key })
-  return (path: string, form: Record<string, string>) => post(path, form, USER_TOKEN)
-}
 
 /** The workbench tab's "火警跟踪" tile, then the alarm's row. */
 async function openFromList(page: Page, text: string): Promise<void> {
@@ -91,7 +78,7 @@ describe('the road of one alarm', () => {
     const end2 = screen(dispatcher, 'pages/work/fire-end')
     await end2.getByText('处理描述').waitFor()
     expect(await end2.getByRole('button', { name: '办结' }).count()).toBe(0)
-    const call = await asUser('diaodu')
+    const call = await h.client('diaodu')
     expect((await call(`${SERV}.save.do`, { _PK_: pk, EXECUT_DESC: '不是我' }))._MSG_).toBe('ERROR,您不是当前节点的办理人，不能办理')
     expect(h.app.store.get(SERV, pk)?.EXECUT_DESC ?? '').toBe('')
 

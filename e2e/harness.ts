@@ -25,12 +25,17 @@ export interface Harness {
   newPage(opts?: { geolocation?: { latitude: number; longitude: number } }): Promise<Page>
   /** signs in on the sign-in screen and waits for the four-tab frame */
   signIn(page: Page, account?: string): Promise<void>
+  /** a signed-in client outside the browser, speaking to the substitute as another phone does */
+  client(login: string): Promise<Client>
   /** opens a screen by its address through the app's navigator */
   navigate(page: Page, address: string): Promise<void>
   /** a picture of the page once it is at rest */
   shot(page: Page, name: string): Promise<string>
   close(): Promise<void>
 }
+
+/** Posts a form with the session's token; `token` is that session's own. */
+export type Client = ((path: string, form?: Record<string, string>) => Promise<Record<string, any>>) & { token: string }
 
 /** Headless Chromium, quiet on a closed network. */
 export async function launchChromium(): Promise<Browser> {
@@ -97,6 +102,19 @@ export async function startHarness(opts: Partial<ServerOptions> = {}): Promise<H
     async signIn(page, account = 'diaodu') {
       await fillSignIn(page, account, PASSWORD, CAPTCHA)
       await page.getByRole('tab', { name: '定位' }).waitFor()
+    },
+    async client(login) {
+      const post = async (path: string, form: Record<string, string>, token = '') => {
+        const res = await fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-XSRF-TOKEN': token, 'X-DEVICE-NAME': '@e2e-1' },
+          body: new URLSearchParams(form),
+        })
+        return res.json()
+      }
+      const { key } = await post('captcha?createKey', {})
+      const { USER_TOKEN } = await post('SY_ORG_LOGIN.login.do', { loginName: login, password: PASSWORD, captcha: CAPTCHA, captchaKey: key })
+      return Object.assign((path: string, form: Record<string, string> = {}) => post(path, form, USER_TOKEN), { token: String(USER_TOKEN) })
     },
     async navigate(page, address) {
       await page.evaluate((a) => (window as any).__nav.navigateTo(a), address)

@@ -181,7 +181,7 @@ describe('fault consultations', () => {
     await h.shot(reporter, 'malfunction-comment')
     await comment.getByRole('button', { name: '确定' }).tap()
     await confirm(reporter, '添加完成')
-    await form.waitFor()
+    await form.getByText('滤网已清理，仍有异响，请王强、周杰帮忙看看').waitFor()
 
     // Answered by one of them, in a browser of his own.
     const colleague = await h.newPage()
@@ -199,7 +199,7 @@ describe('fault consultations', () => {
     expect(await reply.getByRole('button', { name: /^公开范围：/ }).count()).toBe(0)
     await reply.getByRole('button', { name: '确定' }).tap()
     await confirm(colleague, '添加完成')
-    await form2.waitFor()
+    await form2.getByText('叶轮可能磨损，明早我来拆检').waitFor()
 
     // The reporter sees the answer when he opens it again, and closes it.
     await back(reporter)

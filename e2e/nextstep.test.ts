@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { CAPTCHA, PASSWORD, startHarness, type Harness } from './harness'
+import { startHarness, type Harness } from './harness'
 import { PHOTO, screen, toast } from './support-fire'
 
 let h: Harness
@@ -15,24 +15,9 @@ afterAll(async () => {
 const SERV = 'FIRE_ALARM_FOLLOW'
 type Answer = Record<string, any>
 
-/** A signed-in client outside the browser, speaking as the phone does. */
-async function client(login: string) {
-  const post = async (path: string, form: Record<string, string>, token = ''): Promise<Answer> => {
-    const res = await fetch(`${h.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-XSRF-TOKEN': token, 'X-DEVICE-NAME': '@e2e-1' },
-      body: new URLSearchParams(form),
-    })
-    return res.json()
-  }
-  const { key } = await post('captcha?createKey', {})
-  const { USER_TOKEN } = await post('SY_ORG_LOGIN.login.do', { loginName: login, password: PASSWORD, captcha: CAPTCHA, captchaKey: key })
-  return Object.assign((path: string, form: Record<string, string> = {}) => post(path, form, USER_TOKEN), { token: String(USER_TOKEN) })
-}
-
 /** The reporter's alarm, saved and sent to every dispatcher. */
 async function reportAlarm(login: string, addr: string): Promise<string> {
-  const as = await client(login)
+  const as = await h.client(login)
   const saved = await as(`${SERV}.save.do`, { DUTY_DEPT: 'XF330101', ALARM_ADDR: addr, ALARM_DESC: '二楼阳台冒烟，有焦糊味', ALARM_LOC: '120.140012,30.265521' })
   // the scene photo goes up before the send, as the form does
   const photo = new FormData()

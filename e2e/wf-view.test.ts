@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { CAPTCHA, PASSWORD, startHarness, type Harness } from './harness'
+import { startHarness, type Harness } from './harness'
 
 let h: Harness
 
@@ -16,17 +16,7 @@ const VIEW = '[data-path="pages/wf/view/view"]'
 
 /** The record as the workflow service gives it to this user, asked outside the browser. */
 async function workflowRecord(login: string, pk: string): Promise<Record<string, any>> {
-  const post = async (path: string, form: Record<string, string>, token = '') => {
-    const res = await fetch(`${h.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-XSRF-TOKEN': token, 'X-DEVICE-NAME': '@e2e-1' },
-      body: new URLSearchParams(form),
-    })
-    return res.json()
-  }
-  const { key } = await post('captcha?createKey', {})
-  const { USER_TOKEN } = await post('SY_ORG_LOGIN.login.do', { loginName: login, password: PASSWORD, captcha: CAPTCHA, captchaKey: key })
-  return post(`wf/${SERV}.byid.do`, { _PK_: pk }, USER_TOKEN)
+  return (await h.client(login))(`wf/${SERV}.byid.do`, { _PK_: pk })
 }
 
 async function openTrace(page: Page, rec: Record<string, any>, pk: string) {

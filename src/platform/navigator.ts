@@ -32,6 +32,8 @@ export interface NavigatorHooks {
   depth?: (depth: number) => void
   /** a handler that threw or rejected; the frame goes on */
   fault?: (error: unknown, path: string, hook: string) => void
+  /** what the screen needs loaded beside its own module; a rejection fails its load */
+  prepare?: (path: string) => Promise<void> | undefined
 }
 
 export function parseUrl(url: string): { path: string; query: Record<string, string> } {
@@ -67,6 +69,7 @@ export function createNavigator() {
     notFound: () => {},
     loadFailed: () => {},
     depth: () => {},
+    prepare: () => undefined,
     // A failed request the transport has already reported is no fault of the screen's.
     fault: (e) => {
       if (e instanceof Error) console.error(e)
@@ -123,7 +126,7 @@ export function createNavigator() {
     }
     let mod
     try {
-      mod = await route.load()
+      ;[mod] = await Promise.all([route.load(), on.prepare(path)])
     } catch {
       // A chunk that cannot be fetched (bad network after an update) leaves the shown screen as it is.
       on.loadFailed(path)

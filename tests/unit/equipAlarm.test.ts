@@ -137,6 +137,18 @@ describe('alarm handling', () => {
     expect(p.callsOf('navigateBack')).toHaveLength(1)
   })
 
+  it('a second 确定 while the first is on its way sends nothing more', async () => {
+    let answer!: (v: Dict) => void
+    scriptTransport(p, { 'LOW_WATER_LEVEL_ALARM.ignoreWaterWarning.do': () => new Promise<Dict>((r) => (answer = r)) })
+    const d = open()
+    const first = d.confirm()
+    await vi.waitFor(() => expect(p.requests).toHaveLength(1))
+    await d.confirm()
+    answer({ _MSG_: 'OK,' })
+    await first
+    expect([p.modals.length, p.requests.length, p.toastTexts(), p.callsOf('navigateBack').length]).toEqual([1, 1, ['已处理'], 1])
+  })
+
   it('a refusal keeps the screen and its note; a damaged record confirms nothing', async () => {
     scriptTransport(p, { 'LOW_WATER_LEVEL_ALARM.ignoreWaterWarning.do': { _MSG_: 'ERROR,该告警已处理，请刷新' } })
     const d = open()

@@ -150,6 +150,34 @@ describe('navigator', () => {
     expect(log).toEqual([])
   })
 
+  it('a screen opens only once what it is prepared with is loaded; a failed preparation opens nothing and is asked again next time', async () => {
+    const failed: string[] = []
+    let release: (ok: boolean) => void = () => {}
+    const asked: string[] = []
+    n.hooks({
+      loadFailed: (p) => failed.push(p),
+      prepare: (path) => {
+        asked.push(path)
+        return path === 'p/login' ? undefined : new Promise<void>((ok, no) => (release = (yes) => (yes ? ok() : no(new TypeError('offline')))))
+      },
+    })
+    const first = n.api.navigateTo('p/a')
+    await new Promise((r) => setTimeout(r))
+    expect(n.api.currentRoutes()).toEqual(['p/login'])
+    release(false)
+    await first
+    expect(failed).toEqual(['p/a'])
+    expect(n.api.currentRoutes()).toEqual(['p/login'])
+    const again = n.api.navigateTo('p/a')
+    await new Promise((r) => setTimeout(r))
+    release(true)
+    await again
+    expect(n.api.currentRoutes()).toEqual(['p/login', 'p/a'])
+    await n.api.reLaunch('p/login')
+    expect(asked).toEqual(['p/a', 'p/a', 'p/login'])
+    expect(n.api.currentRoutes()).toEqual(['p/login'])
+  })
+
   it('back with a delta pops that many, never the bottom screen', async () => {
     await n.api.navigateTo('p/a')
     await n.api.navigateTo('p/b')

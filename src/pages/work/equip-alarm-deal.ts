@@ -17,6 +17,8 @@ export function actionText(action: string, kind: string): string {
 
 /** Handling or ignoring one alarm with a note; the list reloads when the user is back. */
 export default class EquipAlarmDealScreen extends Screen {
+  private busy = false
+
   readonly state = reactive({
     pageType: '',
     type: '',
@@ -53,6 +55,18 @@ export default class EquipAlarmDealScreen extends Screen {
       void Utils.showMessage('none', tooLong)
       return
     }
+    // a second tap while the first is asked or sent (a slow network) sends nothing more
+    if (this.busy) return
+    this.busy = true
+    try {
+      await this.send()
+    } finally {
+      this.busy = false
+    }
+  }
+
+  private async send(): Promise<void> {
+    const s = this.state
     const res = await this.scope.keep(
       platform().feedback.showModal({
         title: '提示',

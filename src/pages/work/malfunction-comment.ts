@@ -152,6 +152,7 @@ export default class MalfunctionCommentScreen extends Screen {
       return
     }
     void this.draft?.done()
+    SharedData.data.trouble_consult_commented = s.id
     await this.scope.keep(platform().feedback.showModal({ title: '提示', content: '添加完成', showCancel: false, confirmColor: AppConfig.GLOBAL_COLOR.PRIMARY }))
     // The next new comment starts with no chosen users; a reply leaves the choice as it was.
     if (!this.replyMode) delete SharedData.data.trouble_consult_appoint_user

@@ -5,6 +5,7 @@ import { chosenPhotos, keepDraft, type DraftContent, type DraftKeeper } from '@/
 import { LeaveGuard } from '@/utils/LeaveGuard'
 import { PhotoList, photoState } from '@/utils/PhotoList'
 import { ServiceApi } from '@/utils/ServiceApi'
+import { SharedData } from '@/utils/SharedData'
 import { TEXT_LIMITS, overLimit } from '@/utils/TextLimits'
 import { Utils } from '@/utils/Utils'
 import { screenUrl } from '@/utils/screenUrl'
@@ -156,6 +157,7 @@ export default class MalfunctionInfoScreen extends Screen {
   override onLoad(query: ScreenQuery = {}): void {
     const s = this.state
     s.id = query.id ?? ''
+    delete SharedData.data.trouble_consult_commented
     this.scope.keep(ServiceApi.opRepairKvrFaultType()).then((res) => void (s.types = records(res)), () => {})
     this.scope.keep(ServiceApi.getVehicleByNo('')).then((res) => void (s.cars = records(res)), () => {})
     if (!s.id) return this.keepDraft()
@@ -165,6 +167,14 @@ export default class MalfunctionInfoScreen extends Screen {
       await photos
       if (loaded && this.editable) this.keepDraft()
     })
+  }
+
+  /** Back from the comment screen: the thread shows what was just added. */
+  override onShow(): void {
+    const id = this.state.info._PK_ || this.state.id
+    if (!id || SharedData.data.trouble_consult_commented !== id) return
+    delete SharedData.data.trouble_consult_commented
+    void this.loadThread()
   }
 
   private async loadRecord(id: string): Promise<boolean> {

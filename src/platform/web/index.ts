@@ -2,23 +2,16 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { App } from '@capacitor/app'
 import type { Platform, PushPayload, SystemInfo } from '../types'
+import type { Services } from './deferred'
+import { loadDeferred } from './deferredLoad'
 import { transport, webRequest } from './request'
-import { nativeHttp } from './nativeHttp'
 import { createStorage } from './storage'
 import { browserPush, phonePush } from './push'
 import { webFeedback } from './feedback'
-import { webMedia } from './media'
-import { webGeo } from './geo'
-import { webVideo } from './video'
-import { webRichText } from './richText'
-import { webWebView } from './webview'
-import { geocoder, webPlace } from './place'
-import { webPhone } from './phone'
 import { mapTiles } from './mapTiles'
 import { hooks, systemBack, webNavigator } from './navigator'
 import { network, watchNetwork } from './network'
 import { listenStream, onBannerTap } from './pushStream'
-import { draftsOver, indexedDbBackend } from './drafts'
 
 async function readSystemInfo(): Promise<SystemInfo> {
   const d = await Device.getInfo()
@@ -46,13 +39,14 @@ export interface WebPlatformOptions {
   secretKeys?: readonly string[]
   /** the geocoder of place search and addresses, and its key */
   geocoder?: { base: string; key: string }
+  /** the screen that opens before the rest of the platform is loaded */
+  firstScreen?: string
 }
 
 export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platform> {
   if (opts.mapTiles) Object.assign(mapTiles, opts.mapTiles)
-  if (opts.geocoder) Object.assign(geocoder, opts.geocoder)
   const native = Capacitor.isNativePlatform()
-  if (native) transport.native = nativeHttp(CapacitorHttp)
+  if (native) transport.native = (await import('./nativeHttp')).nativeHttp(CapacitorHttp)
   const [storage, info] = await Promise.all([createStorage({ native, secret: opts.secretKeys ?? [] }), readSystemInfo()])
   const version = native ? (await App.getInfo()).version : opts.appVersion
   watchNetwork(native)
@@ -74,20 +68,26 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     document.addEventListener('visibilitychange', () => (document.hidden ? hides.emit() : shows.emit()))
     onBannerTap(clicks.emit)
     installHistoryBack()
-    // Test builds only (VITE_TEST_HOOKS=1): browser tests open screens by address. The production
-    // build folds this away.
-    if (import.meta.env.VITE_TEST_HOOKS === '1') {
-      ;(window as any).__nav = webNavigator
-      ;(window as any).__webView = webWebView
-    }
+    // Test builds only (VITE_TEST_HOOKS=1): browser tests open screens by address (and web views
+    // once past the first screen). The production build folds this away.
+    if (import.meta.env.VITE_TEST_HOOKS === '1') (window as any).__nav = webNavigator
   }
 
+  // every screen but the first waits for the rest of the platform, so all of it is there when it opens
+  let services: Services | undefined
+  const prepare = (): Promise<void> =>
+    loadDeferred().then((m) => {
+      if (services) return
+      Object.assign(api, (services = m.services(opts, native)))
+      if (import.meta.env.VITE_TEST_HOOKS === '1' && !native) (window as any).__webView = services.webView
+    })
   hooks({
+    prepare: (path) => (path === opts.firstScreen ? undefined : prepare()),
     notFound: () => void webFeedback.showToast({ title: '该功能暂未开放', icon: 'none', duration: 2000 }),
     loadFailed: () => void webFeedback.showToast({ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 }),
   })
 
-  return {
+  const api: Omit<Platform, keyof Services> & Partial<Services> = {
     request: webRequest,
     storage,
     systemInfo: () => ({ ...info }),
@@ -109,18 +109,10 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
       },
     },
     app: { onShow: shows.add, onHide: hides.add },
-    media: webMedia,
-    geo: webGeo,
-    webView: webWebView,
-    place: webPlace,
-    phone: webPhone,
-    video: webVideo,
-    richText: webRichText,
-    // opened on first use; the phone keeps the pictures as files of its own
-    drafts: draftsOver(() => (native ? import('./draftFiles').then((m) => m.fileBackend()) : indexedDbBackend())),
     online: () => network.online,
     nextTick: (fn) => setTimeout(fn, 0),
   }
+  return api as Platform
 }
 
 /** The browser's back button goes through the shown screen's back handling. */
