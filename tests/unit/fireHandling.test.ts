@@ -31,7 +31,10 @@ beforeEach(() => {
   Utils.setToken('tok')
   Utils.setCurrentUser({ USER_NAME: '陈立新', USER_MOBILE: '13805710101' })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 async function exec(rec: Record<string, unknown>): Promise<FireExecScreen> {
   scriptTransport(p, {
@@ -72,6 +75,22 @@ describe('dispatch', () => {
     await s.carryOut(s.state.buttons[1])
     expect(sent('FIRE_ALARM_FOLLOW.save.do')).toHaveLength(1)
     expect(spy).toHaveBeenCalledTimes(2)
+    spy.mockRestore()
+  })
+
+  it('a second 分派 while the assignment is being saved saves and sends nothing more', async () => {
+    const s = await exec(alarm())
+    const waiting: ((v: Record<string, never>) => void)[] = []
+    scriptTransport(p, { 'FIRE_ALARM_FOLLOW.save.do': () => new Promise<Record<string, never>>((r) => waiting.push(r)) })
+    const spy = vi.spyOn(WfUtils, 'wfProcessEvent').mockImplementation(() => {})
+    Object.assign(s.state.info, { EXECUTOR: 'U1101', EXECUTOR_PHONE: '13905711101', CAR_NUM: '浙A12345' })
+    const first = s.carryOut(s.state.buttons[0])
+    await settle()
+    const second = s.carryOut(s.state.buttons[0])
+    await settle()
+    for (const answer of waiting) answer({})
+    await Promise.all([first, second])
+    expect([sent('FIRE_ALARM_FOLLOW.save.do').length, spy.mock.calls.length]).toEqual([1, 1])
     spy.mockRestore()
   })
 

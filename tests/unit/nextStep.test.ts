@@ -267,6 +267,24 @@ describe('next-step screen', () => {
     expect(reqs('SY_WFE_INTEGRATION.process.do')).toHaveLength(2)
   })
 
+  it('a tap after the debounce while the first send is still on its way sends nothing more', async () => {
+    let answer!: (v: Dict) => void
+    const late = () => new Promise<Dict>((r) => (answer = r))
+    const { screen, callback } = await handOver(record(), { treeData: candidates(['U1', 'a'], ['U2', 'b']), NODE_CODE: 'N3' }, late)
+    screen.state.users = [{ ID: 'U1', NAME: 'a' }]
+    screen.setMind('同意')
+    screen.submit()
+    await vi.advanceTimersByTimeAsync(2000)
+    screen.submit()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(reqs('SY_WFE_INTEGRATION.process.do')).toHaveLength(1)
+    answer({ _MSG_: 'OK,' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await p.settled()
+    expect(callback).toHaveBeenCalledOnce()
+    expect(p.stack).toEqual(['p/alarm'])
+  })
+
   it('fixed receivers show as they are and cannot be changed; with none the section hides and TO_USERS goes empty', async () => {
     const fixed = { NODE_CODE: 'N3', NODE_NAME: '火警处理', NODE_USER: 'U1,U2', NODE_USER_NAME: '甲,乙' }
     p.runNavigator(frame())
