@@ -76,7 +76,7 @@ describe('sign-out', () => {
     expect(p.callsOf('reLaunch')).toEqual([['pages/login/index']])
   })
 
-  it('a cancel keeps the session; a notice that never arrived asks nothing', async () => {
+  it('a cancel keeps the session; a notice that never arrived asks nothing and says why', async () => {
     scriptTransport(p, { 'ADAS_USER_OTHER.appLogout.do': OK })
     draftOf('U1102', 'fire-end:FA1')
     p.modalAnswers = [false]
@@ -92,6 +92,7 @@ describe('sign-out', () => {
     await out
     expect(p.modals).toHaveLength(1)
     expect(Utils.getToken()).toBe('tok')
+    expect(p.toastTexts()).toEqual(['网络异常，未能退出登录，请检查网络后重试'])
   })
 
   // A session the service has ended (a password change on another phone, its idle time) is refused

@@ -7,6 +7,9 @@ import { screenUrl } from '@/utils/screenUrl'
 import { appBadge, UNREAD_MSG_KEY } from '@/store/appBadge'
 import { endSession, PRIMARY } from './session'
 
+/** A sign-out whose notice never reached the service: the session stays, and the user knows why. */
+export const MSG_UNREACHABLE = '网络异常，未能退出登录，请检查网络后重试'
+
 /** The fourth tab: who is signed in, the way to password, messages and about, and sign-out. */
 export default class MeScreen extends Screen {
   readonly state = reactive({
@@ -43,7 +46,7 @@ export default class MeScreen extends Screen {
       await this.scope.keep(ServiceApi.savelogoutState())
     } catch (reason) {
       // the transport fails a refusal with no reason, a lost request with the platform's record
-      if (reason !== undefined) return
+      if (reason !== undefined) return void Utils.showMessage('none', MSG_UNREACHABLE)
     }
     const res = await this.scope.keep(
       platform().feedback.showModal({ title: '退出登录', content: '确认退出当前用户登录？', showCancel: true, confirmColor: PRIMARY }),
