@@ -1,6 +1,5 @@
 // What the app needs past its first screen: the device services, the web view, the shell's tab bar
-// and pull-down.
-// One chunk, loaded once the first screen is shown, and before any other opens.
+// and pull-down. One chunk, loaded once the first screen is shown, and before any other opens.
 import type { Platform } from '../types'
 import type { WebPlatformOptions } from './index'
 import { webMedia } from './media'
