@@ -21,7 +21,7 @@ export function startDecoder(): TrackDecoder {
   const ready = new Promise<void>((resolve) => {
     const fallBack = () => {
       stop()
-      local = startParts({ readers: 1, slot: () => null })
+      local = startParts()
       for (const [c, t] of early.splice(0)) local.push(c, t)
       isReady = true
       resolve()
