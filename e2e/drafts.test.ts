@@ -206,6 +206,25 @@ describe('drafts that survive a restart', () => {
     expect(alarms().some((a) => a.ALARM_DESC === '曙光路 12 号厨房起火')).toBe(true)
     await broken.context().close()
   })
+
+  it('a form left while the service is out of reach still asks first, and keeps what was typed', async () => {
+    const page = await h.newPage()
+    await h.signIn(page, 'zhixing')
+    await page.getByRole('tab', { name: '工作台' }).tap()
+    await screen(page, 'pages/work/index').getByRole('button', { name: '故障咨询' }).tap()
+    await page.getByRole('button', { name: '新增故障咨询' }).tap()
+    const form = screen(page, 'pages/work/malfunction-info')
+    await form.getByRole('textbox', { name: '故障说明' }).fill('转向助力时有时无')
+    // no dialog has been shown yet in this session
+    await page.context().setOffline(true)
+    await form.getByLabel('返回', { exact: true }).tap()
+    await dialog(page).getByText('确认要退出故障发布？').waitFor()
+    await dialog(page).getByRole('button', { name: '取消' }).tap()
+    await dialog(page).waitFor({ state: 'hidden' })
+    expect(await form.getByRole('textbox', { name: '故障说明' }).inputValue()).toBe('转向助力时有时无')
+    await page.context().setOffline(false)
+    await page.context().close()
+  })
 })
 
 describe('the map at a start without its service', () => {

@@ -13,6 +13,10 @@ import { webWebView } from './webview'
 
 export { PullRefresh, Tabbar, TabbarItem } from 'vant'
 export { default as WebViewLayer } from './WebViewLayer.vue'
+// Dialogs and the action sheet come here too: in the browser they are fetched from the service's
+// origin, so a first dialog asked while it is out of reach would never open.
+import './dialog'
+import './ShellSheet.vue'
 
 export type Services = Pick<Platform, 'media' | 'geo' | 'webView' | 'place' | 'phone' | 'video' | 'richText' | 'drafts'>
 

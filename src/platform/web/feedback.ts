@@ -39,6 +39,17 @@ function hideLoadingToast(): void {
   loading = null
 }
 
+/** The browser's own dialog, when ours cannot be fetched: the question is still asked. */
+function browserModal(opts: ModalOptions): ModalResult {
+  const text = [opts.title, opts.content].filter(Boolean).join('\n')
+  if (opts.showCancel === false) {
+    window.alert(text)
+    return { confirm: true, cancel: false }
+  }
+  const confirm = window.confirm(text)
+  return { confirm, cancel: !confirm }
+}
+
 export const webFeedback: FeedbackApi = {
   async showToast(opts: ToastOptions) {
     // A toast and the loading indicator are one overlay on the phone: the toast takes its place.
@@ -69,7 +80,9 @@ export const webFeedback: FeedbackApi = {
       className: filled ? 'app-modal app-modal--filled' : 'app-modal',
     }
     document.documentElement.style.setProperty('--app-modal-fill', confirm)
-    const { showConfirmDialog, showDialog } = await import('./dialog')
+    const vant = await import('./dialog').catch(() => null)
+    if (!vant) return browserModal(opts)
+    const { showConfirmDialog, showDialog } = vant
     if (opts.showCancel === false) {
       await showDialog(base)
       return { confirm: true, cancel: false }
