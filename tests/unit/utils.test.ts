@@ -127,4 +127,28 @@ describe('BtnDelay', () => {
     vi.advanceTimersByTime(1500)
     expect(c.onoff).toBe(true)
   })
+
+  it('an action that returns its promise keeps the button off until it settles, and at least 1500 ms', async () => {
+    const d = new BtnDelay()
+    let settle!: () => void
+    const slow = vi.fn(() => new Promise<void>((r) => (settle = r)))
+    d.run(slow)
+    await vi.advanceTimersByTimeAsync(3000)
+    d.run(slow)
+    expect(slow).toHaveBeenCalledTimes(1)
+    settle()
+    await vi.advanceTimersByTimeAsync(0)
+    d.run(slow)
+    expect(slow).toHaveBeenCalledTimes(2)
+
+    const quick = vi.fn(() => Promise.reject(new Error('refused')).catch(() => {}))
+    const e = new BtnDelay()
+    e.run(quick)
+    await vi.advanceTimersByTimeAsync(1499)
+    e.run(quick)
+    expect(quick).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    e.run(quick)
+    expect(quick).toHaveBeenCalledTimes(2)
+  })
 })

@@ -32,7 +32,6 @@ export default class FireExecScreen extends Screen {
 
   readonly photos = new PhotoList(this.state.scene, { servId: FIRE_SERV, fileCat: ALARM_PHOTO })
   private readonly delay = new BtnDelay()
-  private saving = false
 
   override onLoad(query: ScreenQuery = {}): void {
     this.state.id = Utils.text(query.id)
@@ -122,12 +121,10 @@ export default class FireExecScreen extends Screen {
   }
 
   tap(btn: ActionButton): void {
-    this.delay.run(() => void this.carryOut(btn))
+    this.delay.run(() => this.carryOut(btn))
   }
 
   async carryOut(btn: ActionButton): Promise<void> {
-    // the assignment still on its way (a slow network, past the debounce): one save, one action
-    if (this.saving) return
     const s = this.state
     s.btn = btn
     const info = s.info
@@ -136,7 +133,6 @@ export default class FireExecScreen extends Screen {
         void Utils.showMessage('none', MSG_INCOMPLETE)
         return
       }
-      this.saving = true
       try {
         await this.scope.keep(ServiceApi.opFireAlarmSave({
           _PK_: info._PK_, ID: info.ID, CAR_NUM: info.CAR_NUM, VIN: info.VIN,
@@ -144,8 +140,6 @@ export default class FireExecScreen extends Screen {
         }))
       } catch {
         return
-      } finally {
-        this.saving = false
       }
     }
     WfUtils.wfProcessEvent(actionEventOf(info, btn), () => this.load())

@@ -33,7 +33,6 @@ export default class NextStepScreen extends Screen {
   })
   pageData: NextStepHandOff | null = null
   readonly btn = new BtnDelay()
-  private sending = false
 
   /** The receiver section shows unless the receivers are fixed and there are none. */
   get showUsers(): boolean {
@@ -107,7 +106,7 @@ export default class NextStepScreen extends Screen {
   }
 
   submit(): void {
-    this.btn.run(() => void this.send())
+    this.btn.run(() => this.send())
   }
 
   async send(): Promise<void> {
@@ -119,17 +118,13 @@ export default class NextStepScreen extends Screen {
       void Utils.showMessage('none', tooLong)
       return
     }
-    // on a slow network the debounce ends before the answer: a step is sent once
-    if (this.sending) return
     const receivers = s.users.length ? [...s.users] : s.noSelectUser ? [] : null
     const users = [...s.users]
     let res: Dict
-    this.sending = true
     try {
       // Not bound to this screen: an answer that comes after the user left still reaches the screen below.
       res = await WfUtils.process({ servid: hand.servid, info: hand.info, users: receivers, mind: s.authMind, nodeCode: hand.nodecode, nodeName: hand.nodename })
     } catch (err) {
-      this.sending = false
       // A service failure was shown by the transport; the screen stays for another try.
       if (!(err instanceof WfRefusal)) return
       await Utils.showMessage('none', err.message)
